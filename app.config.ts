@@ -43,7 +43,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: ['expo-secure-store', 'expo-audio', '@react-native-community/datetimepicker', 'expo-asset'],
   extra: {
     appEnv: env('QIHE_APP_ENV', 'development'),
-    baseUrl: env('QIHE_BASE_URL', 'http://127.0.0.1:4000'),
+    // Empty: the platform's default (the development server on this machine; the
+    // page's own origin in the web build).
+    baseUrl: env('QIHE_BASE_URL'),
     webOrigin: env('QIHE_WEB_ORIGIN'),
     updateManifestUrl: env('QIHE_UPDATE_MANIFEST_URL'),
     downloadPageUrl: env('QIHE_DOWNLOAD_PAGE_URL'),
