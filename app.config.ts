@@ -15,6 +15,17 @@ const bool = (name: string, fallback: boolean): boolean => {
   return value.trim().toLowerCase() === 'true' || value.trim() === '1';
 };
 
+const APP_ENVS = ['development', 'staging', 'production'];
+
+// A mistyped environment would quietly ship a development build; stop the build instead.
+const appEnv = (): string => {
+  const value = env('QIHE_APP_ENV', 'development').trim() || 'development';
+  if (!APP_ENVS.includes(value)) {
+    throw new Error(`QIHE_APP_ENV must be one of ${APP_ENVS.join(', ')}; got "${value}"`);
+  }
+  return value;
+};
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: '栖禾',
@@ -29,7 +40,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'com.qihe.app',
     versionCode: 42,
     adaptiveIcon: {
-      backgroundColor: '#E6F4FE',
+      backgroundColor: '#E9765B',
       foregroundImage: './assets/android-icon-foreground.png',
       backgroundImage: './assets/android-icon-background.png',
       monochromeImage: './assets/android-icon-monochrome.png',
@@ -40,9 +51,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: {
     favicon: './assets/favicon.png',
   },
-  plugins: ['expo-secure-store', 'expo-audio', '@react-native-community/datetimepicker', 'expo-asset'],
+  plugins: [
+    'expo-secure-store',
+    'expo-audio',
+    '@react-native-community/datetimepicker',
+    'expo-asset',
+  ],
   extra: {
-    appEnv: env('QIHE_APP_ENV', 'development'),
+    appEnv: appEnv(),
     // Empty: the platform's default (the development server on this machine; the
     // page's own origin in the web build).
     baseUrl: env('QIHE_BASE_URL'),

@@ -3,7 +3,14 @@ const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
 const prettier = require('eslint-config-prettier');
 
-const expoModules = ['expo', 'expo-*', '@expo/*', 'expo-modules-core'];
+const expoModules = [
+  'expo',
+  'expo-*',
+  '@expo/*',
+  'expo-modules-core',
+  '@react-native-async-storage/*',
+  '@react-native-community/datetimepicker',
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -23,6 +30,11 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // Tests load modules afresh inside jest.isolateModules, which needs require().
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     // Only the platform layer talks to expo modules and native modules; only
@@ -74,7 +86,7 @@ module.exports = defineConfig([
         {
           zones: [
             {
-              target: './src/(platform|lib|config|storage|api)/**',
+              target: './src/{platform,lib,config,storage,api}/**',
               from: [
                 './src/app',
                 './src/auth',

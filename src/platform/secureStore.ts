@@ -1,0 +1,11 @@
+import * as SecureStore from 'expo-secure-store';
+
+import type { SecureStore as SecureStoreContract } from './secureStore.types';
+
+export type { SecureStore } from './secureStore.types';
+
+export const secureStore: SecureStoreContract = {
+  getItem: (key) => SecureStore.getItemAsync(key),
+  setItem: (key, value) => SecureStore.setItemAsync(key, value),
+  deleteItem: (key) => SecureStore.deleteItemAsync(key),
+};

@@ -1,0 +1,6 @@
+// The encrypted key-value store. Every platform file satisfies this contract.
+export type SecureStore = {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+};
