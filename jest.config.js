@@ -17,6 +17,8 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/test/contract/**/*.test.ts'],
+      // In-memory stand-ins for the app's platform layer (see test/contract/appUnderTest.ts).
+      setupFiles: ['<rootDir>/test/contract/setup.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
     },

@@ -1,10 +1,85 @@
-import { Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-// Placeholder root until the launch screen lands.
+import { ensureAnalyticsInitialized } from '../diagnostics/analytics';
+import { startRuntimeDiagnostics } from '../diagnostics/runtimeDiagnostics';
+import { AlertHost } from '../platform/alert';
+import { AuthStore } from '../stores/AuthStore';
+import { ConsentStore, useConsentStore, type ConsentRecord } from '../stores/ConsentStore';
+import { AppNavigator } from './AppNavigator';
+import { LaunchScreen } from './LaunchScreen';
+import { ensureReadPhoneStatePermission } from './phoneStatePermission';
+import { PrivacyConsentScreen } from './PrivacyConsentScreen';
+
+/** The launch screen stays at least this long after the app is first shown. */
+export const LAUNCH_MIN_DURATION_MS = 1000;
+
+function agreeToPolicy(): void {
+  void ConsentStore.getState().agree();
+}
+
+/**
+ * The root view: the launch screen, the consent screen, or the main tree. Nothing that touches
+ * personal data or the network starts before consent.
+ */
 export function App() {
+  const consentStatus = useConsentStore((state) => state.status);
+  const consentRecord = useConsentStore((state) => state.record);
+  const [isLaunchDelayOver, setLaunchDelayOver] = useState(false);
+  // The phone-state flag, held as the consent it followed: every grant brings a new record, and
+  // without consent there is none, so the flag clears itself whenever consent is not granted.
+  const [phoneStateSettledFor, setPhoneStateSettledFor] = useState<ConsentRecord | null>(null);
+  const isPhoneStateSettled = consentRecord !== null && phoneStateSettledFor === consentRecord;
+
+  useEffect(() => {
+    void ConsentStore.getState().hydrate();
+  }, []);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setLaunchDelayOver(true), LAUNCH_MIN_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  useEffect(() => {
+    const grantedRecord = ConsentStore.getState().record;
+    if (consentStatus !== 'granted' || !grantedRecord) return;
+    // A result that arrives after consent has changed is dropped.
+    let isConsentUnchanged = true;
+    void ensureReadPhoneStatePermission().then((isGranted) => {
+      if (!isConsentUnchanged) return;
+      console.info('[App] READ_PHONE_STATE:', isGranted ? '已授权' : '未授权');
+      setPhoneStateSettledFor(grantedRecord);
+    });
+    // Side by side, none waiting for another. Push initialisation joins after the restore.
+    void AuthStore.getState().restoreSession();
+    void ensureAnalyticsInitialized();
+    startRuntimeDiagnostics();
+    // The update bootstrap and its foreground re-check join here.
+    return () => {
+      isConsentUnchanged = false;
+    };
+  }, [consentStatus]);
+
+  const isLaunchShown =
+    !isLaunchDelayOver ||
+    consentStatus === 'unknown' ||
+    (consentStatus === 'granted' && !isPhoneStateSettled);
+
+  let content;
+  if (isLaunchShown) {
+    content = <LaunchScreen />;
+  } else if (consentStatus === 'denied') {
+    content = <PrivacyConsentScreen onAgree={agreeToPolicy} />;
+  } else {
+    // The update dialog, the reminder permission prompt (with its request flag, set on login and
+    // cleared on logout) and the onboarding guides stack above the navigator here.
+    content = <AppNavigator />;
+  }
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>栖禾</Text>
-    </View>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      {content}
+      <AlertHost />
+    </SafeAreaProvider>
   );
 }
