@@ -1,0 +1,106 @@
+import {
+  createBottomTabNavigator,
+  type BottomTabNavigationOptions,
+} from '@react-navigation/bottom-tabs';
+import { StyleSheet, Text } from 'react-native';
+import { useSafeAreaInsets, type EdgeInsets } from 'react-native-safe-area-context';
+
+import { HeaderAvatar } from './HeaderAvatar';
+import { PlaceholderScreen } from './PlaceholderScreen';
+import { RoleHeader } from './RoleHeader';
+import type { CreatorTabParamList, RecipientTabParamList } from './routes';
+import { COLORS } from './theme';
+
+export const TAB_BAR_HEIGHT = 50;
+
+const CreatorTab = createBottomTabNavigator<CreatorTabParamList>();
+const RecipientTab = createBottomTabNavigator<RecipientTabParamList>();
+
+function renderGlyph(glyph: string) {
+  function TabGlyph({ color }: { color: string }) {
+    return <Text style={[styles.glyph, { color }]}>{glyph}</Text>;
+  }
+  return TabGlyph;
+}
+
+// Both tab sets share this geometry; the onboarding guides point at the tabs and the avatar.
+export function mainTabOptions(insets: EdgeInsets): BottomTabNavigationOptions {
+  return {
+    headerTitle: () => <RoleHeader />,
+    headerTitleAlign: 'center',
+    headerLeft: () => <HeaderAvatar />,
+    headerStyle: { backgroundColor: COLORS.surface },
+    tabBarStyle: {
+      height: TAB_BAR_HEIGHT + insets.bottom,
+      paddingBottom: insets.bottom,
+      backgroundColor: COLORS.surface,
+      borderTopColor: COLORS.border,
+    },
+    tabBarItemStyle: { flex: 1 },
+    tabBarLabelPosition: 'beside-icon',
+    tabBarLabelStyle: styles.label,
+    tabBarActiveTintColor: COLORS.primary,
+    tabBarInactiveTintColor: COLORS.textSecondary,
+  };
+}
+
+function TaskCreatePlaceholder() {
+  return <PlaceholderScreen title="新建任务" />;
+}
+function CreatorTaskListPlaceholder() {
+  return <PlaceholderScreen title="全部任务" />;
+}
+function CurrentTaskPlaceholder() {
+  return <PlaceholderScreen title="当前任务" />;
+}
+function RecipientTaskListPlaceholder() {
+  return <PlaceholderScreen title="全部" />;
+}
+
+export function CreatorTabs() {
+  const insets = useSafeAreaInsets();
+  return (
+    <CreatorTab.Navigator screenOptions={mainTabOptions(insets)}>
+      <CreatorTab.Screen
+        name="TaskCreate"
+        component={TaskCreatePlaceholder}
+        options={{ tabBarLabel: '新建任务', tabBarIcon: renderGlyph('＋') }}
+        listeners={({ navigation }) => ({
+          // Also when already selected: a press always starts a fresh task.
+          tabPress: (event) => {
+            event.preventDefault();
+            navigation.navigate('TaskCreate', { resetAt: Date.now() });
+          },
+        })}
+      />
+      <CreatorTab.Screen
+        name="TaskList"
+        component={CreatorTaskListPlaceholder}
+        options={{ tabBarLabel: '全部任务', tabBarIcon: renderGlyph('≡') }}
+      />
+    </CreatorTab.Navigator>
+  );
+}
+
+export function RecipientTabs() {
+  const insets = useSafeAreaInsets();
+  return (
+    <RecipientTab.Navigator screenOptions={mainTabOptions(insets)}>
+      <RecipientTab.Screen
+        name="CurrentTask"
+        component={CurrentTaskPlaceholder}
+        options={{ tabBarLabel: '当前任务', tabBarIcon: renderGlyph('✓') }}
+      />
+      <RecipientTab.Screen
+        name="TaskList"
+        component={RecipientTaskListPlaceholder}
+        options={{ tabBarLabel: '全部', tabBarIcon: renderGlyph('≡') }}
+      />
+    </RecipientTab.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  glyph: { fontSize: 18, fontWeight: '600' },
+  label: { fontSize: 15, marginLeft: 6 },
+});

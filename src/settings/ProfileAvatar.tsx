@@ -1,0 +1,52 @@
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { resolveFileUrl } from '../api/resolveFileUrl';
+import { COLORS } from '../app/theme';
+
+export type ProfileAvatarProps = {
+  name?: string | null;
+  avatarUrl?: string | null;
+  /** Side of the square in layout units. */
+  size?: number;
+  onPress?: () => void;
+};
+
+const FALLBACK_CHARACTER = '栖';
+
+/** The first character of the name (a whole code point), or the app's own mark. */
+export function avatarCharacterOf(name?: string | null): string {
+  if (!name) return FALLBACK_CHARACTER;
+  const [first] = Array.from(name);
+  return first ?? FALLBACK_CHARACTER;
+}
+
+export function ProfileAvatar({ name, avatarUrl, size = 40, onPress }: ProfileAvatarProps) {
+  const uri = avatarUrl ? resolveFileUrl(avatarUrl) : '';
+  const shape = { width: size, height: size, borderRadius: size / 2 };
+  const avatar = uri ? (
+    <Image source={{ uri }} style={[styles.image, shape]} accessibilityIgnoresInvertColors />
+  ) : (
+    <View style={[styles.tile, shape]}>
+      <Text style={[styles.character, { fontSize: Math.round(size * 0.4) }]}>
+        {avatarCharacterOf(name)}
+      </Text>
+    </View>
+  );
+  if (!onPress) return avatar;
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="打开设置" onPress={onPress}>
+      {avatar}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  image: { backgroundColor: COLORS.primarySoft },
+  tile: {
+    backgroundColor: COLORS.primarySoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  character: { fontWeight: '700', color: COLORS.primary },
+});

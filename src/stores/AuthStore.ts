@@ -1,0 +1,212 @@
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
+
+import { setSessionRefresher, setUnauthorizedHandler } from '../api/httpClient';
+import {
+  deleteAccount as deleteAccountRequest,
+  fetchMe,
+  login as loginRequest,
+  logout as logoutRequest,
+  refreshSession,
+  updateRole,
+} from '../api/operations';
+import type { AuthResult, Role, User } from '../api/records';
+import { performFusionLogin } from '../auth/fusionLogin';
+import { reportDiagnosticEvent } from '../diagnostics/runtimeDiagnostics';
+import { createAsyncChain } from '../lib/asyncChain';
+import { getErrorMessage } from '../lib/errorMessage';
+import { createSharedInFlight } from '../lib/sharedInFlight';
+import {
+  clearAuthStorage,
+  getRefreshToken,
+  getRole,
+  getUser,
+  setRole,
+  setSessionTokens,
+  setUser,
+} from '../storage/storage';
+import { RelationStore } from './RelationStore';
+import { TaskStore } from './TaskStore';
+import { UserStore } from './UserStore';
+
+export type AuthState = {
+  /** A session exists on this phone. */
+  isLoggedIn: boolean;
+  user: User | null;
+  role: Role;
+  /** The first restore has not finished yet. */
+  loading: boolean;
+  restoreSession: () => Promise<void>;
+  login: (phone: string, code: string) => Promise<void>;
+  loginWithFusion: () => Promise<void>;
+  logout: () => Promise<void>;
+  deleteAccount: () => Promise<void>;
+  switchRole: (role: Role) => Promise<void>;
+};
+
+const initialAuthState = {
+  isLoggedIn: false,
+  user: null,
+  role: 'creator',
+  loading: true,
+} satisfies Partial<AuthState>;
+
+// Raised by every clean-up. Work that started in an earlier session (a restore check, a refresh,
+// a role switch) must not write its answer back once that session has ended.
+let sessionEpoch = 0;
+// Raised by every switchRole call: only the latest requested switch takes effect.
+let switchCounter = 0;
+const switchChain = createAsyncChain();
+const cleanUpInFlight = createSharedInFlight<void>();
+
+async function applyLogin(result: AuthResult): Promise<void> {
+  await setSessionTokens(result.accessToken, result.refreshToken);
+  await setUser(result.user);
+  await setRole(result.user.role);
+  AuthStore.setState({
+    isLoggedIn: true,
+    user: result.user,
+    role: result.user.role,
+    loading: false,
+  });
+  // Push registration joins here, awaited, before the event below.
+  reportDiagnosticEvent({ event: 'APP_SESSION_RESTORED', detail: { source: 'login' } });
+}
+
+async function checkRestoredSession(epoch: number): Promise<void> {
+  try {
+    const user = await fetchMe();
+    if (epoch !== sessionEpoch) return;
+    await setUser(user);
+    await setRole(user.role);
+    if (epoch !== sessionEpoch) return;
+    AuthStore.setState({ user, role: user.role });
+    // Push registration joins here, awaited, before the event below.
+    reportDiagnosticEvent({ event: 'APP_SESSION_RESTORED', detail: { source: 'restore' } });
+  } catch (error) {
+    console.warn('[Auth] 登录态校验未完成:', getErrorMessage(error));
+  }
+}
+
+/** The session refresher of the HTTP client: a new access token, or null when none can be had. */
+async function refreshStoredSession(): Promise<string | null> {
+  const epoch = sessionEpoch;
+  const refreshToken = await getRefreshToken();
+  if (!refreshToken) return null;
+  try {
+    const result = await refreshSession(refreshToken);
+    if (epoch !== sessionEpoch) return null;
+    await setSessionTokens(result.accessToken, result.refreshToken);
+    await setUser(result.user);
+    await setRole(result.user.role);
+    AuthStore.setState({ isLoggedIn: true, user: result.user, role: result.user.role });
+    return result.accessToken;
+  } catch (error) {
+    console.warn('[Auth] 刷新登录态失败:', getErrorMessage(error));
+    return null;
+  }
+}
+
+/**
+ * Ends the local session: the stores and the screen at once, then the stored session. Shared by
+ * every caller that comes while it runs; never fails.
+ */
+function clearLocalSession(): Promise<void> {
+  return cleanUpInFlight.run(async () => {
+    sessionEpoch += 1;
+    TaskStore.getState().clear();
+    UserStore.getState().clear();
+    RelationStore.getState().clear();
+    AuthStore.setState({ isLoggedIn: false, user: null, role: 'creator', loading: false });
+    // Push clean-up and the reset of this phone's reminders run beside the storage clean-up.
+    const outcomes = await Promise.allSettled([clearAuthStorage()]);
+    for (const outcome of outcomes) {
+      if (outcome.status === 'rejected') {
+        console.warn('[Auth] 清理本地登录态失败:', getErrorMessage(outcome.reason));
+      }
+    }
+  });
+}
+
+export const AuthStore = createStore<AuthState>()(() => ({
+  ...initialAuthState,
+
+  restoreSession: async () => {
+    let refreshToken: string | null;
+    let user: User | null;
+    let role: Role;
+    try {
+      refreshToken = await getRefreshToken();
+      user = await getUser();
+      role = await getRole();
+    } catch {
+      AuthStore.setState({ loading: false });
+      return;
+    }
+    if (!refreshToken || !user) {
+      AuthStore.setState({ loading: false });
+      return;
+    }
+    // Open with the stored account at once; the server check follows.
+    AuthStore.setState({ isLoggedIn: true, user, role, loading: false });
+    await checkRestoredSession(sessionEpoch);
+  },
+
+  login: async (phone, code) => {
+    const result = await loginRequest(phone, code);
+    await applyLogin(result);
+  },
+
+  loginWithFusion: async () => {
+    const result = await performFusionLogin();
+    await applyLogin(result);
+  },
+
+  logout: async () => {
+    // Push deregistration joins here, before the server is told.
+    try {
+      await logoutRequest();
+    } catch (error) {
+      console.warn('[Auth] 服务端登出失败，已本地清理:', getErrorMessage(error));
+    }
+    await clearLocalSession();
+  },
+
+  deleteAccount: async () => {
+    await deleteAccountRequest();
+    reportDiagnosticEvent({ event: 'ACCOUNT_DELETED', result: 'ok' });
+    await clearLocalSession();
+  },
+
+  switchRole: (role) => {
+    switchCounter += 1;
+    const switchNumber = switchCounter;
+    const epoch = sessionEpoch;
+    const isStale = () => switchNumber !== switchCounter || epoch !== sessionEpoch;
+    return switchChain.run(async () => {
+      if (isStale()) return;
+      const user = await updateRole(role);
+      if (isStale()) return;
+      await setUser(user);
+      if (isStale()) return;
+      await setRole(user.role);
+      if (isStale()) return;
+      // The server's answer decides the role, not the request.
+      AuthStore.setState({ user, role: user.role });
+      reportDiagnosticEvent({ event: 'ROLE_CHANGED', detail: { role: user.role } });
+      // Re-registering the strong reminders for the new role joins here, awaited.
+    });
+  },
+}));
+
+setSessionRefresher(refreshStoredSession);
+setUnauthorizedHandler(clearLocalSession);
+
+export function useAuthStore<T>(pick: (state: AuthState) => T): T {
+  return useStore(AuthStore, pick);
+}
+
+/** Back to the state of a fresh start (tests). Module counters keep counting. */
+export function resetAuthStore(): void {
+  AuthStore.setState({ ...initialAuthState });
+}
