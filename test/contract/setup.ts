@@ -1,0 +1,52 @@
+// setupFiles of the node project: the app's platform layer cannot load in node
+// (it talks to expo modules), so contract tests run the app on in-memory
+// stand-ins. Every app loaded through appUnderTest.ts gets fresh ones.
+import type * as BuildConfig from '../../src/platform/buildConfig';
+import type * as DeviceInfoModule from '../../src/platform/deviceInfo';
+
+jest.mock('../../src/platform/keyValueStore', () => {
+  const { createMemoryKeyValueStore } = require('./standIns/memoryStores');
+  return { keyValueStore: createMemoryKeyValueStore() };
+});
+
+jest.mock('../../src/platform/secureStore', () => {
+  const { createMemorySecureStore } = require('./standIns/memoryStores');
+  return { secureStore: createMemorySecureStore() };
+});
+
+jest.mock('../../src/platform/buildConfig', (): typeof BuildConfig => {
+  const { getNextPhoneSettings } = require('./standIns/buildSettingsHolder');
+  const extra: Record<string, unknown> = { ...getNextPhoneSettings().extra };
+  return {
+    NATIVE_DEFAULT_BASE_URL: 'http://127.0.0.1:4000',
+    getBuildExtra: () => extra,
+    getAppVersionName: () => '1.0.26',
+    getDefaultBaseUrl: () => 'http://127.0.0.1:4000',
+  };
+});
+
+// Only what the app reads; the parsing helpers of the real module are not needed here.
+jest.mock(
+  '../../src/platform/deviceInfo',
+  (): Pick<typeof DeviceInfoModule, 'getDeviceInfo' | 'getApplicationInfo'> => {
+    const { getNextPhoneSettings } = require('./standIns/buildSettingsHolder');
+    const device = { ...getNextPhoneSettings().device };
+    return {
+      getDeviceInfo: () => ({ ...device }),
+      getApplicationInfo: () => ({ applicationId: 'com.qihe.app', versionCode: 42, apiLevel: 34 }),
+    };
+  },
+);
+
+jest.mock('../../src/api/uploadForm', () => require('./standIns/uploadForm'));
+
+// One copy of axios for every loaded app: each copy marks the pooled keep-alive
+// sockets of node's global agent with a symbol of its own, so many copies would
+// pile listeners onto the same sockets. The app keeps no state in axios itself
+// (each client is an instance of its own).
+jest.mock('axios', () => {
+  const holder = globalThis as { [key: symbol]: unknown };
+  const key = Symbol.for('qihe.contract.axios');
+  holder[key] ??= jest.requireActual('axios');
+  return holder[key];
+});
