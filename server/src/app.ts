@@ -1,0 +1,167 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import type { ServerContext } from './context';
+import { openDatabase } from './db/schema';
+import { HttpError } from './errors';
+import { type BuildOptions, resolveOptions } from './options';
+import { createPushHub } from './pushHub';
+import { registerAuthRoutes } from './routes/auth';
+import { registerDevRoutes } from './routes/dev';
+import { registerDeviceRoutes } from './routes/devices';
+import { registerDiagnosticsRoutes } from './routes/diagnostics';
+import { registerFileRoutes } from './routes/files';
+import { registerInviteRoutes } from './routes/invites';
+import { registerPublicPages } from './routes/pages';
+import { registerRelationRoutes } from './routes/relations';
+import { registerTaskRoutes } from './routes/tasks';
+import { registerUserRoutes } from './routes/users';
+import { validationMessage } from './validation';
+
+export type { BuildOptions } from './options';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    qihe: ServerContext;
+  }
+}
+
+// Paths that belong to the server itself; everything else may be an app route of the web build.
+const SERVER_PATH = /^\/(api|uploads|legal|downloads|download|dev)(\/|$|\?)/;
+
+const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+
+function redactUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&]*/gi, '$1[redacted]');
+}
+
+export function build(opts: BuildOptions = {}): FastifyInstance {
+  const options = resolveOptions(opts);
+  let temporaryUploads: string | null = null;
+  if (
+    opts.uploadsDir === undefined &&
+    options.dbPath === ':memory:' &&
+    !process.env.QIHE_UPLOADS_DIR
+  ) {
+    // An in-memory database gets throw-away uploads, so tests never write into .data/.
+    temporaryUploads = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-uploads-'));
+    options.uploadsDir = temporaryUploads;
+  }
+  fs.mkdirSync(options.uploadsDir, { recursive: true });
+  if (options.dbPath !== ':memory:')
+    fs.mkdirSync(path.dirname(options.dbPath), { recursive: true });
+
+  const db = openDatabase(options.dbPath);
+  const ctx: ServerContext = { db, options, hub: createPushHub(db) };
+
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          serializers: {
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              url: redactUrl(req.url),
+            }),
+          },
+        }
+      : false,
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true, removeAdditional: false } },
+    genReqId: () => Math.random().toString(36).slice(2, 10),
+  });
+  app.decorate('qihe', ctx);
+  app.decorateRequest('auth', null);
+
+  if (options.isDevelopment) {
+    // `npm run dev` serves the web app from Expo's own port; let pages on this machine call the
+    // API. Bearer tokens, no cookies, so nothing rides along implicitly.
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (typeof origin !== 'string' || !LOCAL_ORIGIN.test(origin)) return;
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        return reply
+          .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
+          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Request-Id')
+          .header('Access-Control-Max-Age', '600')
+          .status(204)
+          .send();
+      }
+    });
+  }
+
+  // Like Fastify's own JSON parser, but an empty body (some clients send the JSON content type
+  // with no body on POSTs that carry nothing) counts as no body instead of an error.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(
+        null,
+        JSON.parse(text, (key, value: unknown) =>
+          key === '__proto__' || key === 'constructor' ? undefined : value,
+        ),
+      );
+    } catch {
+      done(Object.assign(new Error('invalid JSON body'), { statusCode: 400 }), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).send({ error: error.message });
+    }
+    if (error.validation) {
+      return reply.status(400).send({ error: validationMessage(error.validation) });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.status(413).send({ error: '请求内容过大' });
+    if (status === 415) return reply.status(415).send({ error: '不支持的请求格式' });
+    if (status === 400) return reply.status(400).send({ error: '请求格式不正确' });
+    if (status < 500) return reply.status(status).send({ error: '请求无法处理' });
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ error: '服务器繁忙，请稍后重试' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '/';
+    if (options.webRoot && request.method === 'GET' && !SERVER_PATH.test(pathname)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', options.webRoot);
+    }
+    return reply.status(404).send({ error: '接口不存在' });
+  });
+
+  void app.register(fastifyMultipart, {
+    limits: { files: 1, fields: 10, fileSize: 10 * 1024 * 1024 + 1, parts: 20 },
+  });
+  void app.register(fastifyWebsocket);
+  if (options.webRoot) {
+    void app.register(fastifyStatic, { root: options.webRoot, prefix: '/', index: ['index.html'] });
+  }
+
+  void app.register(async (api) => {
+    registerAuthRoutes(api, ctx);
+    registerUserRoutes(api, ctx);
+    registerInviteRoutes(api, ctx);
+    registerRelationRoutes(api, ctx);
+    registerTaskRoutes(api, ctx);
+    registerFileRoutes(api, ctx);
+    registerDeviceRoutes(api, ctx);
+    registerDiagnosticsRoutes(api, ctx);
+    registerPublicPages(api, ctx);
+    registerDevRoutes(api, ctx);
+  });
+
+  app.addHook('onClose', async () => {
+    db.close();
+    if (temporaryUploads) fs.rmSync(temporaryUploads, { recursive: true, force: true });
+  });
+
+  return app;
+}

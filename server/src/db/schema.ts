@@ -1,0 +1,150 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version up; append, never edit a released step.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    phone TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    avatar_url TEXT,
+    role TEXT NOT NULL CHECK (role IN ('creator', 'recipient')),
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE sms_codes (
+    phone TEXT PRIMARY KEY,
+    code_hash TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    failed_attempts INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE fusion_tokens (
+    token_hash TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL,
+    device_label TEXT,
+    platform TEXT,
+    access_hash TEXT NOT NULL UNIQUE,
+    access_expires_at INTEGER NOT NULL,
+    refresh_hash TEXT NOT NULL UNIQUE,
+    refresh_expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE invites (
+    token TEXT PRIMARY KEY,
+    creator_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    link TEXT NOT NULL,
+    opened_by TEXT REFERENCES users(id) ON DELETE CASCADE,
+    status TEXT NOT NULL CHECK (status IN ('open', 'accepted', 'rejected', 'failed')),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE relations (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    other_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    alias TEXT,
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, other_id)
+  );
+  CREATE TABLE pending_relations (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    other_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    invite_token TEXT NOT NULL REFERENCES invites(token) ON DELETE CASCADE,
+    alias TEXT,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'rejected', 'failed')),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX pending_relations_user ON pending_relations(user_id);
+  CREATE TABLE uploads (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('photo', 'voice')),
+    url TEXT NOT NULL UNIQUE,
+    file_name TEXT NOT NULL,
+    mime_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE tasks (
+    id TEXT PRIMARY KEY,
+    creator_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    recipient_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    content TEXT,
+    voice_url TEXT,
+    scheduled_time INTEGER NOT NULL,
+    repeat_daily INTEGER NOT NULL,
+    repeat_interval_minutes INTEGER,
+    keep_ringing INTEGER NOT NULL,
+    requires_proof INTEGER NOT NULL,
+    current_reminder_id TEXT,
+    cancelled_at INTEGER,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX tasks_creator ON tasks(creator_id);
+  CREATE INDEX tasks_recipient ON tasks(recipient_id);
+  CREATE TABLE reminders (
+    id TEXT PRIMARY KEY,
+    task_id TEXT NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
+    scheduled_at INTEGER NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'unconfirmed', 'completed')),
+    proof_urls TEXT,
+    notified_at INTEGER,
+    completed_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX reminders_task ON reminders(task_id);
+  CREATE TABLE push_tokens (
+    token TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    platform TEXT NOT NULL,
+    provider TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_tokens_user ON push_tokens(user_id);
+  CREATE TABLE diagnostics (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT NOT NULL,
+    user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+    request_id TEXT,
+    received_at INTEGER NOT NULL,
+    payload TEXT NOT NULL
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma('foreign_keys = ON');
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const current = Number(db.pragma('user_version', { simple: true }));
+  if (current > SCHEMA_VERSION) {
+    throw new Error(
+      `database schema version ${current} is newer than this server (${SCHEMA_VERSION})`,
+    );
+  }
+  for (let version = current; version < SCHEMA_VERSION; version += 1) {
+    const step = MIGRATIONS[version];
+    if (step === undefined) break;
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,84 @@
+import path from 'node:path';
+
+export type BuildOptions = {
+  /** SQLite file, or ':memory:'. */
+  dbPath?: string;
+  /** Fixed SMS code in development; random codes otherwise. */
+  devSmsCode?: string;
+  accessTokenTtlSeconds?: number;
+  refreshTokenTtlSeconds?: number;
+  uploadsDir?: string;
+  /** Fastify's logger on or off. */
+  logger?: boolean;
+  /** A built web app to serve at `/`, with app routes falling back to its index.html. */
+  webRoot?: string;
+  isDevelopment?: boolean;
+  /** The release manifest served at /downloads/latest.json. */
+  manifestPath?: string;
+  /** Public origin used in invitation links; defaults to the request's own origin. */
+  publicBaseUrl?: string;
+  /** Where SMS codes go when they are not fixed (the developer reads them there). */
+  onSmsCode?: (phone: string, code: string) => void;
+};
+
+export type ResolvedOptions = {
+  dbPath: string;
+  devSmsCode: string | null;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  uploadsDir: string;
+  logger: boolean;
+  webRoot: string | null;
+  isDevelopment: boolean;
+  manifestPath: string;
+  publicBaseUrl: string | null;
+  onSmsCode: ((phone: string, code: string) => void) | null;
+};
+
+function positiveInt(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) {
+    throw new Error(`${name} must be a positive whole number of seconds, got "${raw}"`);
+  }
+  return value;
+}
+
+export function resolveOptions(
+  opts: BuildOptions = {},
+  env: NodeJS.ProcessEnv = process.env,
+): ResolvedOptions {
+  const dataDir = path.resolve('.data');
+  const isDevelopment =
+    opts.isDevelopment ?? (env.QIHE_SERVER_ENV ?? 'development') === 'development';
+  const envCode = env.QIHE_DEV_SMS_CODE;
+  let devSmsCode: string | null;
+  if (opts.devSmsCode !== undefined) devSmsCode = opts.devSmsCode;
+  else if (!isDevelopment) devSmsCode = null;
+  else devSmsCode = envCode === undefined ? '123456' : envCode;
+  if (devSmsCode === '') devSmsCode = null;
+  if (devSmsCode !== null && !/^\d{6}$/.test(devSmsCode)) {
+    throw new Error(`QIHE_DEV_SMS_CODE must be 6 digits, got "${devSmsCode}"`);
+  }
+  return {
+    dbPath: opts.dbPath ?? env.QIHE_DB ?? path.join(dataDir, 'qihe.sqlite'),
+    devSmsCode,
+    accessTokenTtlSeconds:
+      opts.accessTokenTtlSeconds ??
+      positiveInt(env.QIHE_ACCESS_TOKEN_TTL_S, 7200, 'QIHE_ACCESS_TOKEN_TTL_S'),
+    refreshTokenTtlSeconds:
+      opts.refreshTokenTtlSeconds ??
+      positiveInt(env.QIHE_REFRESH_TOKEN_TTL_S, 30 * 24 * 3600, 'QIHE_REFRESH_TOKEN_TTL_S'),
+    uploadsDir: path.resolve(
+      opts.uploadsDir ?? env.QIHE_UPLOADS_DIR ?? path.join(dataDir, 'uploads'),
+    ),
+    logger: opts.logger ?? false,
+    webRoot: opts.webRoot ?? (env.QIHE_WEB_ROOT ? path.resolve(env.QIHE_WEB_ROOT) : null),
+    isDevelopment,
+    manifestPath: path.resolve(
+      opts.manifestPath ?? env.QIHE_MANIFEST ?? path.join(dataDir, 'latest.json'),
+    ),
+    publicBaseUrl: (opts.publicBaseUrl ?? env.QIHE_PUBLIC_URL ?? '').replace(/\/+$/, '') || null,
+    onSmsCode: opts.onSmsCode ?? null,
+  };
+}

@@ -1,0 +1,369 @@
+import type { FastifyInstance } from 'fastify';
+
+import { type ServerContext, authOf, authenticate } from '../context';
+import { badRequest, conflict, forbidden, notFound } from '../errors';
+import { type TaskRow, TASK_SELECT, getUserRow, taskRecord } from '../records';
+import { notifyStatusChanged, notifyTaskChanged } from '../taskEvents';
+import { advanceDailyTasks, createReminder } from '../tasks';
+import { assertOwnUpload } from '../uploads';
+import { newId, parseMoment } from '../util';
+import { areRelatives } from './invites';
+
+export const ALLOWED_INTERVALS = [-1, 0, 5, 10, 30, 60, 120, 360] as const;
+export const MAX_PROOF_PHOTOS = 3;
+
+type TaskBody = {
+  content?: string | null;
+  voiceUrl?: string | null;
+  scheduledTime: string;
+  repeatDaily: boolean;
+  repeatReminderIntervalMinutes?: number | null;
+  recipientId: string;
+  keepRinging: boolean;
+  requiresProof: boolean;
+};
+
+const taskBodySchema = {
+  type: 'object',
+  required: ['scheduledTime', 'repeatDaily', 'recipientId', 'keepRinging', 'requiresProof'],
+  properties: {
+    // Ajv counts maxLength in code points, so an emoji is one character here as in the editor.
+    content: { type: ['string', 'null'], maxLength: 200 },
+    voiceUrl: { type: ['string', 'null'], maxLength: 300 },
+    scheduledTime: { type: 'string', maxLength: 40 },
+    repeatDaily: { type: 'boolean' },
+    repeatReminderIntervalMinutes: {
+      anyOf: [{ type: 'null' }, { type: 'integer', enum: [...ALLOWED_INTERVALS] }],
+    },
+    recipientId: { type: 'string', minLength: 1, maxLength: 100 },
+    keepRinging: { type: 'boolean' },
+    requiresProof: { type: 'boolean' },
+  },
+} as const;
+
+const fileUrlsSchema = {
+  type: 'object',
+  required: ['fileUrls'],
+  properties: {
+    fileUrls: {
+      type: 'array',
+      minItems: 1,
+      maxItems: MAX_PROOF_PHOTOS,
+      uniqueItems: true,
+      items: { type: 'string', minLength: 1, maxLength: 300 },
+    },
+  },
+} as const;
+
+type NormalisedTask = {
+  content: string | null;
+  voiceUrl: string | null;
+  scheduledTime: number;
+  repeatDaily: boolean;
+  interval: number | null;
+  recipientId: string;
+  keepRinging: boolean;
+  requiresProof: boolean;
+};
+
+type ReminderJoin = TaskRow & {
+  reminder_id: string;
+  reminder_status: 'pending' | 'unconfirmed' | 'completed';
+  reminder_proof_urls: string | null;
+};
+
+export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  const authed = { onRequest: authenticate(ctx) };
+
+  const loadTask = (id: string): TaskRow | undefined =>
+    db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(id) as TaskRow | undefined;
+
+  const normalise = (userId: string, body: TaskBody, current?: TaskRow): NormalisedTask => {
+    const content = body.content?.trim() ? body.content.trim() : null;
+    const voiceUrl = body.voiceUrl ? body.voiceUrl : null;
+    if (!content && !voiceUrl) throw badRequest('请填写提醒内容或录制语音');
+    const scheduledTime = parseMoment(body.scheduledTime);
+    if (scheduledTime === null) throw badRequest('提醒时间格式不正确');
+    if (voiceUrl && voiceUrl !== current?.voice_url) {
+      assertOwnUpload(ctx, userId, voiceUrl, 'voice', '语音文件无效，请重新录制');
+    }
+    if (body.recipientId !== userId && !areRelatives(ctx, userId, body.recipientId)) {
+      throw forbidden('只能给亲友或自己创建提醒');
+    }
+    const interval = body.repeatReminderIntervalMinutes ?? null;
+    return {
+      content,
+      voiceUrl,
+      scheduledTime,
+      repeatDaily: body.repeatDaily,
+      interval: interval === 0 ? null : interval,
+      recipientId: body.recipientId,
+      keepRinging: body.keepRinging,
+      requiresProof: body.requiresProof,
+    };
+  };
+
+  /** A task the caller may look at: created by or assigned to them. */
+  const visibleTask = (userId: string, id: string): TaskRow => {
+    const task = loadTask(id);
+    if (!task || task.cancelled_at !== null) throw notFound('任务不存在或已删除');
+    if (task.creator_id !== userId && task.recipient_id !== userId) {
+      throw notFound('任务不存在或已删除');
+    }
+    return task;
+  };
+
+  const ownTask = (userId: string, id: string): TaskRow => {
+    const task = visibleTask(userId, id);
+    if (task.creator_id !== userId) throw forbidden('只能修改自己创建的提醒');
+    return task;
+  };
+
+  const announceAdvanced = (moved: ReturnType<typeof advanceDailyTasks>) => {
+    for (const { task, previousReminderId } of moved) {
+      notifyTaskChanged(ctx, task.recipient_id, 'task.updated', task.id, previousReminderId);
+    }
+  };
+
+  app.get<{ Querystring: { scope?: 'inbox' } }>(
+    '/api/tasks',
+    {
+      ...authed,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { scope: { type: 'string', enum: ['inbox'] } },
+        },
+      },
+    },
+    async (request) => {
+      const { userId } = authOf(request);
+      const user = getUserRow(db, userId);
+      const asRecipient = request.query.scope === 'inbox' || user?.role === 'recipient';
+      const column = asRecipient ? 't.recipient_id' : 't.creator_id';
+      const moved = db.transaction(() => advanceDailyTasks(ctx, `${column} = ?`, [userId]))();
+      announceAdvanced(moved);
+      const order =
+        request.query.scope === 'inbox'
+          ? 'ORDER BY COALESCE(r.scheduled_at, t.scheduled_time) ASC, t.id'
+          : 'ORDER BY t.created_at DESC, t.id';
+      const rows = db
+        .prepare(`${TASK_SELECT} WHERE ${column} = ? AND t.cancelled_at IS NULL ${order}`)
+        .all(userId) as TaskRow[];
+      return { data: rows.map(taskRecord) };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>('/api/tasks/:id', authed, async (request) => {
+    const { userId } = authOf(request);
+    const task = visibleTask(userId, request.params.id);
+    announceAdvanced(db.transaction(() => advanceDailyTasks(ctx, 't.id = ?', [task.id]))());
+    return { data: taskRecord(visibleTask(userId, task.id)) };
+  });
+
+  app.post<{ Body: TaskBody }>(
+    '/api/tasks',
+    { ...authed, schema: { body: taskBodySchema } },
+    async (request) => {
+      const { userId } = authOf(request);
+      const input = normalise(userId, request.body);
+      const id = newId('tsk');
+      const reminderId = db.transaction(() => {
+        const now = Date.now();
+        db.prepare(
+          `INSERT INTO tasks (id, creator_id, recipient_id, content, voice_url, scheduled_time,
+             repeat_daily, repeat_interval_minutes, keep_ringing, requires_proof,
+             current_reminder_id, cancelled_at, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?, ?)`,
+        ).run(
+          id,
+          userId,
+          input.recipientId,
+          input.content,
+          input.voiceUrl,
+          input.scheduledTime,
+          input.repeatDaily ? 1 : 0,
+          input.interval,
+          input.keepRinging ? 1 : 0,
+          input.requiresProof ? 1 : 0,
+          now,
+          now,
+        );
+        return createReminder(ctx, id, input.scheduledTime);
+      })();
+      notifyTaskChanged(ctx, input.recipientId, 'task.updated', id, reminderId);
+      return { data: taskRecord(loadTask(id) as TaskRow) };
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: TaskBody }>(
+    '/api/tasks/:id',
+    { ...authed, schema: { body: taskBodySchema } },
+    async (request) => {
+      const { userId } = authOf(request);
+      const task = ownTask(userId, request.params.id);
+      const input = normalise(userId, request.body, task);
+      const timeChanged = input.scheduledTime !== task.scheduled_time;
+      const recipientChanged = input.recipientId !== task.recipient_id;
+      db.transaction(() => {
+        db.prepare(
+          `UPDATE tasks SET recipient_id = ?, content = ?, voice_url = ?, scheduled_time = ?,
+             repeat_daily = ?, repeat_interval_minutes = ?, keep_ringing = ?, requires_proof = ?,
+             updated_at = ?
+           WHERE id = ?`,
+        ).run(
+          input.recipientId,
+          input.content,
+          input.voiceUrl,
+          input.scheduledTime,
+          input.repeatDaily ? 1 : 0,
+          input.interval,
+          input.keepRinging ? 1 : 0,
+          input.requiresProof ? 1 : 0,
+          Date.now(),
+          task.id,
+        );
+        if (timeChanged || recipientChanged || task.current_reminder_id === null) {
+          createReminder(ctx, task.id, input.scheduledTime);
+        }
+      })();
+      if (recipientChanged) {
+        notifyTaskChanged(
+          ctx,
+          task.recipient_id,
+          'task.deleted',
+          task.id,
+          task.current_reminder_id,
+        );
+      }
+      notifyTaskChanged(
+        ctx,
+        input.recipientId,
+        'task.updated',
+        task.id,
+        recipientChanged ? null : task.current_reminder_id,
+      );
+      return { data: taskRecord(loadTask(task.id) as TaskRow) };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/api/tasks/:id', authed, async (request) => {
+    const { userId } = authOf(request);
+    const task = ownTask(userId, request.params.id);
+    db.prepare('DELETE FROM tasks WHERE id = ?').run(task.id);
+    notifyTaskChanged(ctx, task.recipient_id, 'task.deleted', task.id, task.current_reminder_id);
+    return { data: { ok: true } };
+  });
+
+  // Reminders: only the task's recipient acts on them.
+
+  const loadReminder = (userId: string, reminderId: string): ReminderJoin => {
+    const row = db
+      .prepare(
+        `SELECT t.*, rm.id AS reminder_id, rm.status AS reminder_status,
+           rm.proof_urls AS reminder_proof_urls
+         FROM reminders rm JOIN tasks t ON t.id = rm.task_id WHERE rm.id = ?`,
+      )
+      .get(reminderId) as ReminderJoin | undefined;
+    if (!row || row.cancelled_at !== null) throw notFound('提醒不存在或已删除');
+    if (row.recipient_id !== userId) {
+      if (row.creator_id === userId) throw forbidden('只有被提醒人可以处理这条提醒');
+      throw notFound('提醒不存在或已删除');
+    }
+    return row;
+  };
+
+  const complete = (reminder: ReminderJoin, proofUrls: string[] | null) => {
+    const moved = db.transaction(() => {
+      db.prepare(
+        `UPDATE reminders SET status = 'completed', completed_at = ?, proof_urls = COALESCE(?, proof_urls)
+         WHERE id = ?`,
+      ).run(Date.now(), proofUrls ? JSON.stringify(proofUrls) : null, reminder.reminder_id);
+      return advanceDailyTasks(ctx, 't.id = ?', [reminder.id]);
+    })();
+    notifyStatusChanged(ctx, reminder, reminder.reminder_id, 'completed');
+    // The recipient's own phone re-syncs after completing; other phones learn of the next day.
+    announceAdvanced(moved);
+  };
+
+  const assertCurrent = (reminder: ReminderJoin) => {
+    if (reminder.current_reminder_id !== reminder.reminder_id) {
+      throw conflict('这条提醒已更新，请刷新后重试');
+    }
+  };
+
+  app.post<{ Params: { reminderId: string } }>(
+    '/api/reminders/:reminderId/complete',
+    authed,
+    async (request) => {
+      const { userId } = authOf(request);
+      const reminder = loadReminder(userId, request.params.reminderId);
+      if (reminder.reminder_status === 'completed') return { data: { ok: true } };
+      assertCurrent(reminder);
+      if (reminder.requires_proof === 1) throw conflict('这条提醒需要上传证明照片才能完成');
+      complete(reminder, null);
+      return { data: { ok: true } };
+    },
+  );
+
+  app.post<{ Params: { reminderId: string } }>(
+    '/api/reminders/:reminderId/notified',
+    authed,
+    async (request) => {
+      const { userId } = authOf(request);
+      const reminder = loadReminder(userId, request.params.reminderId);
+      const changed = db
+        .prepare(
+          "UPDATE reminders SET status = 'unconfirmed', notified_at = ? WHERE id = ? AND status = 'pending'",
+        )
+        .run(Date.now(), reminder.reminder_id).changes;
+      if (changed === 1) notifyStatusChanged(ctx, reminder, reminder.reminder_id, 'unconfirmed');
+      return { data: { ok: true } };
+    },
+  );
+
+  const checkProofFiles = (userId: string, urls: string[]) => {
+    for (const url of urls) {
+      assertOwnUpload(ctx, userId, url, 'photo', '证明照片无效，请重新上传');
+    }
+  };
+
+  app.post<{ Params: { reminderId: string }; Body: { fileUrls: string[] } }>(
+    '/api/reminders/:reminderId/proofs',
+    { ...authed, schema: { body: fileUrlsSchema } },
+    async (request) => {
+      const { userId } = authOf(request);
+      const reminder = loadReminder(userId, request.params.reminderId);
+      const { fileUrls } = request.body;
+      if (reminder.reminder_status === 'completed') {
+        // A repeated submission of the same photos (e.g. after a lost answer) is fine.
+        if (reminder.reminder_proof_urls === JSON.stringify(fileUrls))
+          return { data: { ok: true } };
+        throw conflict('这条提醒已完成，请在任务详情中管理照片');
+      }
+      assertCurrent(reminder);
+      checkProofFiles(userId, fileUrls);
+      complete(reminder, fileUrls);
+      return { data: { ok: true } };
+    },
+  );
+
+  app.put<{ Params: { reminderId: string }; Body: { fileUrls: string[] } }>(
+    '/api/reminders/:reminderId/proofs',
+    { ...authed, schema: { body: fileUrlsSchema } },
+    async (request) => {
+      const { userId } = authOf(request);
+      const reminder = loadReminder(userId, request.params.reminderId);
+      if (reminder.reminder_status !== 'completed') {
+        throw conflict('提醒尚未完成，请先上传证明');
+      }
+      checkProofFiles(userId, request.body.fileUrls);
+      db.prepare('UPDATE reminders SET proof_urls = ? WHERE id = ?').run(
+        JSON.stringify(request.body.fileUrls),
+        reminder.reminder_id,
+      );
+      return { data: { ok: true } };
+    },
+  );
+}

@@ -1,0 +1,49 @@
+import type { ServerContext } from './context';
+import { type TaskRow, TASK_SELECT } from './records';
+import { newId } from './util';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The same local wall-clock time on the following days, first one after `after`. */
+export function nextDailyOccurrence(scheduledAt: number, after: number): number {
+  const next = new Date(scheduledAt);
+  do {
+    next.setDate(next.getDate() + 1);
+  } while (next.getTime() <= after);
+  return next.getTime();
+}
+
+export function createReminder(ctx: ServerContext, taskId: string, scheduledAt: number): string {
+  const id = newId('rem');
+  ctx.db
+    .prepare(
+      `INSERT INTO reminders (id, task_id, scheduled_at, status, proof_urls, created_at)
+       VALUES (?, ?, ?, 'pending', NULL, ?)`,
+    )
+    .run(id, taskId, scheduledAt, Date.now());
+  ctx.db.prepare('UPDATE tasks SET current_reminder_id = ? WHERE id = ?').run(id, taskId);
+  return id;
+}
+
+/**
+ * Gives daily tasks their next occurrence once the current one is completed or more than a
+ * day past. Returns the tasks that moved on, with the reminder they left.
+ */
+export function advanceDailyTasks(
+  ctx: ServerContext,
+  where: string,
+  params: unknown[],
+): { task: TaskRow; previousReminderId: string | null }[] {
+  const now = Date.now();
+  const due = ctx.db
+    .prepare(
+      `${TASK_SELECT} WHERE t.repeat_daily = 1 AND t.cancelled_at IS NULL AND (${where})
+         AND (r.id IS NULL OR r.status = 'completed' OR r.scheduled_at < ?)`,
+    )
+    .all(...params, now - DAY_MS) as TaskRow[];
+  return due.map((task) => {
+    const base = task.r_scheduled_at ?? task.scheduled_time;
+    createReminder(ctx, task.id, nextDailyOccurrence(base, now));
+    return { task, previousReminderId: task.current_reminder_id };
+  });
+}
