@@ -16,7 +16,15 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', '.data/*', 'test-results/*', 'playwright-report/*'],
+    ignores: [
+      'dist/*',
+      'dist-web/*',
+      'node_modules/*',
+      '.expo/*',
+      '.data/*',
+      'test-results/*',
+      'playwright-report/*',
+    ],
   },
   {
     // Runs in node at build time, where reading any variable is the point.
@@ -28,7 +36,10 @@ module.exports = defineConfig([
     plugins: { '@typescript-eslint': tseslint.plugin },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -73,13 +84,7 @@ module.exports = defineConfig([
   },
   {
     // Lower layers never reach up into feature folders.
-    files: [
-      'src/platform/**',
-      'src/lib/**',
-      'src/config/**',
-      'src/storage/**',
-      'src/api/**',
-    ],
+    files: ['src/platform/**', 'src/lib/**', 'src/config/**', 'src/storage/**', 'src/api/**'],
     rules: {
       'import/no-restricted-paths': [
         'error',

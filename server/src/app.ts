@@ -131,7 +131,10 @@ export function build(opts: BuildOptions = {}): FastifyInstance {
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '/';
-    if (options.webRoot && request.method === 'GET' && !SERVER_PATH.test(pathname)) {
+    // App routes have no file extension; a missing script or image stays a 404, so a page
+    // built earlier never receives HTML in place of its bundle.
+    const isFilePath = /\.[A-Za-z0-9]+$/.test(pathname.split('/').pop() ?? '');
+    if (options.webRoot && request.method === 'GET' && !SERVER_PATH.test(pathname) && !isFilePath) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html', options.webRoot);
     }
     return reply.status(404).send({ error: '接口不存在' });

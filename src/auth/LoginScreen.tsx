@@ -298,6 +298,8 @@ const styles = StyleSheet.create({
   },
   codeInput: {
     flex: 1,
+    // Lets the field shrink so the code button stays inside narrow windows.
+    minWidth: 0,
   },
   codeButton: {
     height: 52,

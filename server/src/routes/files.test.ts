@@ -30,7 +30,8 @@ describe('uploads', () => {
     expect(res.status).toBe(200);
     expect(res.body.url).toMatch(/^\/uploads\/[a-f0-9]{32}\./);
     expect(res.body.url).toMatch(ext);
-    expect(res.body.url).not.toContain(filename);
+    // The stored name is random: nothing of the sender's file name survives.
+    expect(res.body.url).toMatch(/^\/uploads\/[a-f0-9]{32}\.[a-z0-9]+$/);
     const served = await h.app.inject({ method: 'GET', url: res.body.url as string });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(bytes)).toBe(true);

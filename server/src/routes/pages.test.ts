@@ -126,6 +126,7 @@ describe('web build', () => {
     ['GET', '/legal/none.html'],
     ['GET', '/downloads/none.json'],
     ['POST', '/login'],
+    ['GET', '/_expo/static/js/web/missing-0123.js'],
   ] as const)('keeps %s %s a JSON 404', async (method, url) => {
     const res = await h.app.inject({ method, url });
     expect(res.statusCode).toBe(404);
