@@ -50,6 +50,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   web: {
     favicon: './assets/favicon.png',
+    lang: 'zh-CN',
+    name: '栖禾',
+    themeColor: '#F5F1EA',
   },
   plugins: [
     'expo-secure-store',
