@@ -12,8 +12,6 @@ type Loaded = {
   report: jest.Mock;
 };
 
-/* eslint-disable @typescript-eslint/no-require-imports -- the store must load inside the phone's
-   module registry */
 function loadSessionPhone(server: ContractServer): Phone<Loaded> {
   return loadPhone(server, {
     load: () => ({
@@ -24,8 +22,6 @@ function loadSessionPhone(server: ContractServer): Phone<Loaded> {
     }),
   });
 }
-
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** Moves what one app stored into another, as if the app had been restarted on the phone. */
 function carryStorage(from: Phone<unknown>, to: Phone<unknown>) {
