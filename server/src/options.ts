@@ -46,7 +46,7 @@ function positiveInt(raw: string | undefined, fallback: number, name: string): n
 
 export function resolveOptions(
   opts: BuildOptions = {},
-  env: NodeJS.ProcessEnv = process.env,
+  env: Readonly<Record<string, string | undefined>> = process.env,
 ): ResolvedOptions {
   const dataDir = path.resolve('.data');
   const isDevelopment =

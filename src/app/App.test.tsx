@@ -76,6 +76,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   info.mockRestore();
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
@@ -182,3 +183,33 @@ it('drops a phone-state answer that arrives after consent was withdrawn', async 
   expect(info).not.toHaveBeenCalledWith('[App] READ_PHONE_STATE:', expect.anything());
   expect(screen.getByText('同意并继续')).toBeTruthy();
 });
+
+it.each([
+  ['before the second write lands', false],
+  ['after both writes landed', true],
+])(
+  'shows the main tree after a double tap on "同意并继续", phone state answered %s',
+  async (_case, isAnswerLate) => {
+    render(<App />);
+    await advance(1000);
+    const writes: (() => void)[] = [];
+    jest
+      .spyOn(keyValueStore, 'setItem')
+      .mockImplementation(() => new Promise<void>((resolve) => writes.push(resolve)));
+    const dialog = deferred<PermissionAnswer>();
+    if (isAnswerLate) request.mockReturnValue(dialog.promise);
+
+    fireEvent.press(screen.getByText('同意并继续'));
+    fireEvent.press(screen.getByText('同意并继续'));
+    expect(writes).toHaveLength(2);
+    await act(async () => writes[0]!());
+    await act(async () => writes[1]!());
+    if (isAnswerLate) await act(async () => dialog.resolve('granted'));
+    await advance(0);
+
+    expect(ConsentStore.getState().status).toBe('granted');
+    expect(screen.queryByText('launch-screen')).toBeNull();
+    expect(screen.getByText('login-screen')).toBeTruthy();
+    expect(request).toHaveBeenCalledTimes(1);
+  },
+);

@@ -5,7 +5,7 @@ import { ensureAnalyticsInitialized } from '../diagnostics/analytics';
 import { startRuntimeDiagnostics } from '../diagnostics/runtimeDiagnostics';
 import { AlertHost } from '../platform/alert';
 import { AuthStore } from '../stores/AuthStore';
-import { ConsentStore, useConsentStore, type ConsentRecord } from '../stores/ConsentStore';
+import { ConsentStore, useConsentStore } from '../stores/ConsentStore';
 import { AppNavigator } from './AppNavigator';
 import { LaunchScreen } from './LaunchScreen';
 import { ensureReadPhoneStatePermission } from './phoneStatePermission';
@@ -24,12 +24,11 @@ function agreeToPolicy(): void {
  */
 export function App() {
   const consentStatus = useConsentStore((state) => state.status);
-  const consentRecord = useConsentStore((state) => state.record);
   const [isLaunchDelayOver, setLaunchDelayOver] = useState(false);
-  // The phone-state flag, held as the consent it followed: every grant brings a new record, and
-  // without consent there is none, so the flag clears itself whenever consent is not granted.
-  const [phoneStateSettledFor, setPhoneStateSettledFor] = useState<ConsentRecord | null>(null);
-  const isPhoneStateSettled = consentRecord !== null && phoneStateSettledFor === consentRecord;
+  // Follows the consent status, not the record: a second agree (a double tap on the consent
+  // screen) brings a new record while consent stays granted, and must not bring the launch
+  // screen back for good.
+  const [isPhoneStateSettled, setPhoneStateSettled] = useState(false);
 
   useEffect(() => {
     void ConsentStore.getState().hydrate();
@@ -41,14 +40,13 @@ export function App() {
   }, []);
 
   useEffect(() => {
-    const grantedRecord = ConsentStore.getState().record;
-    if (consentStatus !== 'granted' || !grantedRecord) return;
+    if (consentStatus !== 'granted') return;
     // A result that arrives after consent has changed is dropped.
     let isConsentUnchanged = true;
     void ensureReadPhoneStatePermission().then((isGranted) => {
       if (!isConsentUnchanged) return;
       console.info('[App] READ_PHONE_STATE:', isGranted ? '已授权' : '未授权');
-      setPhoneStateSettledFor(grantedRecord);
+      setPhoneStateSettled(true);
     });
     // Side by side, none waiting for another. Push initialisation joins after the restore.
     void AuthStore.getState().restoreSession();
@@ -56,7 +54,9 @@ export function App() {
     startRuntimeDiagnostics();
     // The update bootstrap and its foreground re-check join here.
     return () => {
+      // Consent has left "granted": the flag clears with it.
       isConsentUnchanged = false;
+      setPhoneStateSettled(false);
     };
   }, [consentStatus]);
 

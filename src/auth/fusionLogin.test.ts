@@ -539,6 +539,25 @@ describe('token authentication failures and refresh', () => {
     expect(trailTexts()).toContain('已刷新鉴权 Token sdk_requested');
   });
 
+  it('ends a login whose token authentication a newer login took over', async () => {
+    native.fake.initialize.mockResolvedValueOnce(true); // the SDK never confirms this token
+    let firstOutcome = 'pending';
+    performFusionLogin().then(
+      () => (firstOutcome = 'logged in'),
+      (error: Error) => (firstOutcome = error.message),
+    );
+    await settle();
+    // An interruption forgets the running token authentication; the next login starts another.
+    native.emit('onAuthEvent', { errorCode: '110006', errorMsg: '' });
+    const { login: second } = await openScene();
+    expect(fetchTokenMock).toHaveBeenCalledTimes(2);
+    // Settled without waiting for any timer.
+    expect(firstOutcome).toBe('已取消上一次登录');
+    native.emit('onVerifySuccess', { token: 't' });
+    await expect(second).resolves.toEqual(authResult());
+    expect(native.fake.startLogin).toHaveBeenCalledTimes(1);
+  });
+
   it('fails with the server message when no authorisation token can be had', async () => {
     fetchTokenMock.mockRejectedValue(new Error('请求过于频繁'));
     await expect(finish(prepareFusionLogin())).resolves.toBe(false);

@@ -49,6 +49,8 @@ export const FUSION_INTERRUPT_ERROR_CODES: readonly string[] = ['110002', '11000
 export const FUSION_LOGIN_SCENE_ID = '100001';
 
 export const FUSION_CANCELLED_MESSAGE = '已取消登录';
+const ATTEMPT_REPLACED_MESSAGE = '已取消上一次登录';
+const TOKEN_WAIT_SUPERSEDED_MESSAGE = '登录服务未就绪，请重试';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -168,7 +170,9 @@ function settlePreLoginWait(isReady: boolean): void {
 }
 
 function startTokenWait(): Promise<void> {
-  takeTokenWait();
+  // An older wait is left behind when an interruption reset the token authentication while it
+  // ran; dropping it unsettled (and its timer with it) would leave its caller waiting forever.
+  failTokenWait(TOKEN_WAIT_SUPERSEDED_MESSAGE);
   const wait = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
       pendingTokenWait = null;
@@ -478,11 +482,24 @@ export function prepareFusionLogin(): Promise<boolean> {
  */
 export async function performFusionLogin(): Promise<AuthResult> {
   if (!isFusionLoginAvailable()) throw new Error('当前环境未启用一键登录');
-  failPendingAttempt('已取消上一次登录');
-  loginGenerationEndMessage = '已取消上一次登录';
+  failPendingAttempt(ATTEMPT_REPLACED_MESSAGE);
+  loginGenerationEndMessage = ATTEMPT_REPLACED_MESSAGE;
   const generation = ++loginGeneration;
   const stopIfReplaced = (): void => {
     if (generation !== loginGeneration) throw new Error(loginGenerationEndMessage);
+  };
+  // A call replaced by a newer one (or by the release) ends with that reason, also when the
+  // step it waited for failed because of the newer call.
+  const whileCurrent = async <T>(step: Promise<T>): Promise<T> => {
+    let value: T;
+    try {
+      value = await step;
+    } catch (error) {
+      stopIfReplaced();
+      throw error;
+    }
+    stopIfReplaced();
+    return value;
   };
 
   ensureSubscriptions();
@@ -491,17 +508,10 @@ export async function performFusionLogin(): Promise<AuthResult> {
   addStep('开始一键登录', `scheme=${FUSION_SCHEME_CODE}`);
 
   const runningPreparation = preparationInFlight.current();
-  if (runningPreparation) {
-    await runningPreparation;
-    stopIfReplaced();
-  }
-  if (!isAuthenticated) {
-    await ensureFusionTokenAuth();
-    stopIfReplaced();
-  }
+  if (runningPreparation) await whileCurrent(runningPreparation);
+  if (!isAuthenticated) await whileCurrent(ensureFusionTokenAuth());
   if (!isPreLoginReady) {
-    const isReady = await prepareFusionLogin();
-    stopIfReplaced();
+    const isReady = await whileCurrent(prepareFusionLogin());
     addStep(
       isReady
         ? '预取号已就绪，拉起认证场景'
@@ -510,7 +520,7 @@ export async function performFusionLogin(): Promise<AuthResult> {
   }
   addStep('SDK 鉴权已就绪，拉起认证场景');
 
-  failPendingAttempt('已取消上一次登录');
+  failPendingAttempt(ATTEMPT_REPLACED_MESSAGE);
   const outcome = new Promise<AuthResult>((resolve, reject) => {
     const timer = setTimeout(() => {
       addStep('等待用户完成认证超时');

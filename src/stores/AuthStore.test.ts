@@ -226,6 +226,27 @@ describe('session refresher', () => {
     expect(api.refreshSession).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the tokens', () => jest.spyOn(secureStore, 'setItem')],
+    ['the user', () => jest.spyOn(keyValueStore, 'setItem')],
+  ])('logs nobody in again when the session ends while it stores %s', async (_case, spyOn) => {
+    await storeSession();
+    AuthStore.setState({ isLoggedIn: true, user: mother, role: 'recipient', loading: false });
+    api.refreshSession.mockResolvedValue(authResult({ ...mother, role: 'creator' }, '2'));
+    const write = deferred<void>();
+    const held = spyOn().mockReturnValueOnce(write.promise);
+
+    const refreshing = refresher();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(held).toHaveBeenCalled();
+    await unauthorizedHandler();
+    write.resolve();
+
+    await expect(refreshing).resolves.toBeNull();
+    expect(AuthStore.getState()).toMatchObject({ isLoggedIn: false, user: null, role: 'creator' });
+    expect(await getUser()).toBeNull();
+  });
+
   it('when refused, ends with everything local gone but the role and device id', async () => {
     await storeSession();
     await keyValueStore.setItem('auth_token', 'legacy');
@@ -377,6 +398,35 @@ describe('switchRole', () => {
     expect(AuthStore.getState().role).toBe('creator');
     expect(await getRole()).toBe('creator');
     expect(eventsNamed('ROLE_CHANGED')).toHaveLength(1);
+  });
+
+  it.each([
+    ['its server call', 'updateRole'],
+    ['storing its answer', 'store'],
+  ] as const)('stops quietly when %s fails after a newer switch came', async (_case, failing) => {
+    const step = deferred<void>();
+    if (failing === 'updateRole') {
+      api.updateRole.mockImplementationOnce(async () => {
+        await step.promise;
+        return { ...mother, role: 'recipient' };
+      });
+    } else {
+      api.updateRole.mockResolvedValueOnce({ ...mother, role: 'recipient' });
+      jest.spyOn(keyValueStore, 'setItem').mockReturnValueOnce(step.promise);
+    }
+    api.updateRole.mockResolvedValueOnce({ ...mother, role: 'creator' });
+    const first = AuthStore.getState().switchRole('recipient');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const second = AuthStore.getState().switchRole('creator');
+    step.reject(new Error('网络请求失败'));
+
+    await expect(first).resolves.toBeUndefined();
+    await second;
+    expect(api.updateRole.mock.calls).toEqual([['recipient'], ['creator']]);
+    expect(AuthStore.getState().role).toBe('creator');
+    expect(eventsNamed('ROLE_CHANGED')).toEqual([
+      { event: 'ROLE_CHANGED', detail: { role: 'creator' } },
+    ]);
   });
 
   it('gives the caller its own failure and does not block the next switch', async () => {

@@ -97,8 +97,11 @@ async function refreshStoredSession(): Promise<string | null> {
     const result = await refreshSession(refreshToken);
     if (epoch !== sessionEpoch) return null;
     await setSessionTokens(result.accessToken, result.refreshToken);
+    // A logout during the writes must not be undone by logging the old session in again.
+    if (epoch !== sessionEpoch) return null;
     await setUser(result.user);
     await setRole(result.user.role);
+    if (epoch !== sessionEpoch) return null;
     AuthStore.setState({ isLoggedIn: true, user: result.user, role: result.user.role });
     return result.accessToken;
   } catch (error) {
@@ -185,11 +188,18 @@ export const AuthStore = createStore<AuthState>()(() => ({
     const isStale = () => switchNumber !== switchCounter || epoch !== sessionEpoch;
     return switchChain.run(async () => {
       if (isStale()) return;
-      const user = await updateRole(role);
-      if (isStale()) return;
-      await setUser(user);
-      if (isStale()) return;
-      await setRole(user.role);
+      let user: User;
+      try {
+        user = await updateRole(role);
+        if (isStale()) return;
+        await setUser(user);
+        if (isStale()) return;
+        await setRole(user.role);
+      } catch (error) {
+        // A switch overtaken by a newer one stops quietly, also when its step failed.
+        if (isStale()) return;
+        throw error;
+      }
       if (isStale()) return;
       // The server's answer decides the role, not the request.
       AuthStore.setState({ user, role: user.role });
