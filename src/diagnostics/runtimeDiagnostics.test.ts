@@ -233,6 +233,24 @@ describe('the event record', () => {
     expect(record).toMatchObject({ content: kept, contentLength: length, contentTruncated: isCut });
   });
 
+  it.each([
+    ['0', 0, true],
+    ['NaN', NaN, false],
+    ['Infinity', Infinity, false],
+  ])(
+    'keeps a duration of %s only when it is a finite number',
+    async (_label, durationMs, isKept) => {
+      diag.reportDiagnosticEvent({ event: 'INBOX_SYNC_FAIL', result: 'error', durationMs });
+      await diag.whenDiagnosticsIdle();
+      const [record] = await storedQueue();
+      if (isKept) {
+        expect(record!.durationMs).toBe(durationMs);
+      } else {
+        expect(record).not.toHaveProperty('durationMs');
+      }
+    },
+  );
+
   it('looks the install id up once and keeps it across processes', async () => {
     const getItem = jest.spyOn(kv, 'getItem');
     diag.reportDiagnosticEvent({ event: 'A' });

@@ -152,7 +152,10 @@ export async function buildRuntimeEvent(input: DiagnosticEventInput): Promise<Di
   record.contentTruncated = contentTruncated;
   const scheduledAt = text(input.scheduledAt);
   if (scheduledAt !== undefined) record.scheduledAt = scheduledAt;
-  if (typeof input.durationMs === 'number') record.durationMs = input.durationMs;
+  // JSON has no NaN or Infinity (they would go out as null, which the endpoint refuses).
+  if (typeof input.durationMs === 'number' && Number.isFinite(input.durationMs)) {
+    record.durationMs = input.durationMs;
+  }
   if (isRecord(input.detail)) record.detail = input.detail;
   if (input.error !== undefined && input.error !== null) record.error = serializeError(input.error);
   return record as DiagnosticEvent;

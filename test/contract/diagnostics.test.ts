@@ -138,6 +138,24 @@ describe('runtime events', () => {
     expect(rows[60]!.report.event).toBe('APP_SESSION_RESTORED');
   });
 
+  it('delivers an event whose duration is no finite number, without the duration', async () => {
+    const phone = stagingPhone();
+    await signIn(phone, '13800000905');
+    const { diag } = phone.loaded;
+    // JSON would carry NaN as null, which the server refuses for the whole batch.
+    diag.reportDiagnosticEvent({ event: 'INBOX_SYNC_FAIL', result: 'error', durationMs: NaN });
+    diag.reportDiagnosticEvent({ event: 'INBOX_SYNC_OK', durationMs: 35 });
+    await diag.whenDiagnosticsIdle();
+
+    expect(warnSpy).not.toHaveBeenCalled();
+    expect(await queueOf(phone)).toEqual([]);
+    const rows = await storedEventsOf(await phone.keyValueStore.getItem('diagnostic_install_id'));
+    expect(rows.map((row) => [row.report.event, row.report.durationMs])).toEqual([
+      ['INBOX_SYNC_FAIL', undefined],
+      ['INBOX_SYNC_OK', 35],
+    ]);
+  });
+
   it('keeps the batch queued when the server refuses the token', async () => {
     const phone = stagingPhone();
     await phone.storage.setSessionTokens('not-a-token-of-this-server', 'nor-this');
