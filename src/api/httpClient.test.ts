@@ -1,9 +1,12 @@
 import { AxiosError } from 'axios';
 
+import { keyValueStore } from '../platform/keyValueStore';
+import { secureStore } from '../platform/secureStore';
 import { getAccessToken, setSessionTokens } from '../storage/storage';
 import {
   ApiError,
   createHttpClient,
+  createRequestId,
   FALLBACK_ERROR_MESSAGE,
   HTTP_TIMEOUT_MS,
   isApiError,
@@ -86,6 +89,14 @@ describe('sending', () => {
     expect(exchange!.header('Content-Type')).toBeUndefined();
     exchange!.respond(200, { data: { ok: true } });
     await result;
+  });
+
+  it('forms request ids as "req-", the time in base 36 and up to six random characters', () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1_765_000_000_000);
+    const time = (1_765_000_000_000).toString(36);
+    for (let i = 0; i < 20; i += 1) {
+      expect(createRequestId()).toMatch(new RegExp(`^req-${time}[0-9a-z]{1,6}$`));
+    }
   });
 
   it('makes a new request id for every request', async () => {
@@ -419,6 +430,27 @@ describe('expired session', () => {
     await expect(slow).resolves.toEqual({ url: '/uploads/p.jpg' });
     expect(refresher).toHaveBeenCalledTimes(1);
     expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('still refreshes and cleans up, failing with the 401 message, when the token cannot be re-read', async () => {
+    await setSessionTokens('old-access', 'refresh-1');
+    const refresher = jest.fn(async () => null);
+    const handler = jest.fn(async () => {});
+    client.setSessionRefresher(refresher);
+    client.setUnauthorizedHandler(handler);
+
+    const result = failureOf(client.request({ url: '/api/tasks' }));
+    const [exchange] = await transport.waitForExchanges(1);
+    // The secure copy is gone and the legacy store cannot be read.
+    await secureStore.deleteItem('auth_access_token');
+    jest.spyOn(keyValueStore, 'getItem').mockRejectedValue(new Error('disk full'));
+    exchange!.respond(401, { error: '登录已过期' });
+
+    const error = await result;
+    expect(error.message).toBe('登录已过期');
+    expect(error.status).toBe(401);
+    expect(refresher).toHaveBeenCalledTimes(1);
+    expect(handler).toHaveBeenCalledTimes(1);
   });
 
   it('uses the refreshed token for the repetition even when the refresher stored none', async () => {

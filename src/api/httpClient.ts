@@ -234,7 +234,8 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     const running = refreshInFlight.current();
     if (running) return running;
     if (sentToken) {
-      const current = await getAccessToken();
+      // A failed read only means no newer token is known; the refresh decides.
+      const current = await getAccessToken().catch(() => null);
       if (current && current !== sentToken) return current;
     }
     return sharedRefresh();

@@ -2,6 +2,7 @@ import { getDeviceInfo } from '../platform/deviceInfo';
 import { keyValueStore } from '../platform/keyValueStore';
 import { getOrCreateDeviceId } from '../storage/storage';
 import { request } from './httpClient';
+import * as api from './operations';
 import {
   acceptFriendInvite,
   createTask,
@@ -316,6 +317,236 @@ describe('push registration', () => {
       data: { token: '1a0018970a', platform: 'android', provider: 'jpush' },
     });
   });
+});
+
+describe('every operation', () => {
+  const DEVICE = {
+    deviceId: expect.stringMatching(/^dev-/),
+    deviceLabel: 'Redmi Note 12',
+    platform: 'android',
+  };
+  const TASK: TaskInput = {
+    content: '量血压',
+    scheduledTime: '2026-12-24T01:30:00.000Z',
+    repeatDaily: false,
+    repeatReminderIntervalMinutes: null,
+    recipientId: 'u2',
+    keepRinging: true,
+    requiresProof: true,
+  };
+  type Expected = { url: string; method: string; data?: unknown; skipAuthRefresh?: boolean };
+
+  // Uploads are left to the form table above. `yields` marks operations whose
+  // answer the callers read: they hand the client's result back as it came.
+  it.each<[string, () => Promise<unknown>, Expected, boolean]>([
+    [
+      'sendCode',
+      () => api.sendCode('13800000000'),
+      { url: '/api/auth/send-code', method: 'POST', data: { phone: '13800000000' } },
+      false,
+    ],
+    [
+      'login',
+      () => api.login('13800000000', '123456'),
+      {
+        url: '/api/auth/login',
+        method: 'POST',
+        data: { phone: '13800000000', code: '123456', ...DEVICE },
+      },
+      true,
+    ],
+    [
+      'refreshSession',
+      () => api.refreshSession('rt-1'),
+      {
+        url: '/api/auth/refresh',
+        method: 'POST',
+        data: { refreshToken: 'rt-1', ...DEVICE },
+        skipAuthRefresh: true,
+      },
+      true,
+    ],
+    [
+      'fetchFusionAuthToken',
+      () => api.fetchFusionAuthToken(),
+      { url: '/api/auth/fusion/token', method: 'POST', data: {}, skipAuthRefresh: true },
+      true,
+    ],
+    [
+      'loginWithFusionAuth',
+      () => api.loginWithFusionAuth('sdk'),
+      {
+        url: '/api/auth/fusion/login',
+        method: 'POST',
+        data: { authToken: 'sdk', ...DEVICE },
+        skipAuthRefresh: true,
+      },
+      true,
+    ],
+    ['logout', () => api.logout(), { url: '/api/auth/logout', method: 'POST', data: {} }, false],
+    [
+      'logoutAll',
+      () => api.logoutAll(),
+      { url: '/api/auth/logout-all', method: 'POST', data: {} },
+      false,
+    ],
+    [
+      'deleteAccount',
+      () => api.deleteAccount(),
+      { url: '/api/auth/delete-account', method: 'POST', data: { confirm: true } },
+      false,
+    ],
+    ['fetchMe', () => api.fetchMe(), { url: '/api/auth/me', method: 'GET' }, true],
+    [
+      'updateRole',
+      () => api.updateRole('recipient'),
+      { url: '/api/users/me/role', method: 'PUT', data: { role: 'recipient' } },
+      true,
+    ],
+    ['fetchUsers', () => api.fetchUsers(), { url: '/api/users', method: 'GET' }, true],
+    [
+      'updateProfile',
+      () => api.updateProfile({ avatarUrl: '/uploads/a.jpg' }),
+      { url: '/api/users/me', method: 'PUT', data: { avatarUrl: '/uploads/a.jpg' } },
+      true,
+    ],
+    [
+      'createFriendInvite',
+      () => api.createFriendInvite(),
+      { url: '/api/friend-invites', method: 'POST' },
+      true,
+    ],
+    [
+      'fetchFriendInvite',
+      () => api.fetchFriendInvite('K7M2Q9XA'),
+      { url: '/api/friend-invites/K7M2Q9XA', method: 'GET' },
+      false,
+    ],
+    [
+      'openFriendInvite',
+      () => api.openFriendInvite('K7M2Q9XA'),
+      { url: '/api/friend-invites/K7M2Q9XA/open', method: 'POST' },
+      true,
+    ],
+    [
+      'acceptFriendInvite',
+      () => api.acceptFriendInvite('K7M2Q9XA'),
+      { url: '/api/friend-invites/K7M2Q9XA/accept', method: 'POST' },
+      false,
+    ],
+    [
+      'rejectFriendInvite',
+      () => api.rejectFriendInvite('K7M2Q9XA'),
+      { url: '/api/friend-invites/K7M2Q9XA/reject', method: 'POST' },
+      false,
+    ],
+    ['fetchRelations', () => api.fetchRelations(), { url: '/api/relations', method: 'GET' }, true],
+    [
+      'fetchPendingRelations',
+      () => api.fetchPendingRelations(),
+      { url: '/api/relations/pending', method: 'GET' },
+      true,
+    ],
+    [
+      'updateRelationAlias',
+      () => api.updateRelationAlias('rel-1', '小王'),
+      { url: '/api/relations/rel-1/alias', method: 'PUT', data: { alias: '小王' } },
+      false,
+    ],
+    [
+      'deleteRelationRecord',
+      () => api.deleteRelationRecord('pnd-1'),
+      { url: '/api/relations/pnd-1/record', method: 'DELETE' },
+      false,
+    ],
+    [
+      'removeRelation',
+      () => api.removeRelation('rel-1'),
+      { url: '/api/relations/rel-1', method: 'DELETE' },
+      false,
+    ],
+    ['fetchTasks', () => api.fetchTasks(), { url: '/api/tasks', method: 'GET' }, true],
+    [
+      'fetchInboxTasks',
+      () => api.fetchInboxTasks(),
+      { url: '/api/tasks?scope=inbox', method: 'GET' },
+      true,
+    ],
+    [
+      'fetchTaskDetail',
+      () => api.fetchTaskDetail('t1'),
+      { url: '/api/tasks/t1', method: 'GET' },
+      true,
+    ],
+    [
+      'createTask',
+      () => api.createTask(TASK),
+      { url: '/api/tasks', method: 'POST', data: TASK },
+      true,
+    ],
+    [
+      'updateTask',
+      () => api.updateTask('t1', TASK),
+      { url: '/api/tasks/t1', method: 'PUT', data: TASK },
+      true,
+    ],
+    ['deleteTask', () => api.deleteTask('t1'), { url: '/api/tasks/t1', method: 'DELETE' }, false],
+    [
+      'completeReminder',
+      () => api.completeReminder('r1'),
+      { url: '/api/reminders/r1/complete', method: 'POST' },
+      false,
+    ],
+    [
+      'markReminderNotified',
+      () => api.markReminderNotified('r1'),
+      { url: '/api/reminders/r1/notified', method: 'POST' },
+      false,
+    ],
+    [
+      'uploadProof',
+      () => api.uploadProof('r1', ['/uploads/a.jpg']),
+      { url: '/api/reminders/r1/proofs', method: 'POST', data: { fileUrls: ['/uploads/a.jpg'] } },
+      false,
+    ],
+    [
+      'replaceProof',
+      () => api.replaceProof('r1', ['/uploads/b.jpg']),
+      { url: '/api/reminders/r1/proofs', method: 'PUT', data: { fileUrls: ['/uploads/b.jpg'] } },
+      false,
+    ],
+    [
+      'registerPushToken',
+      () => api.registerPushToken({ token: 'push-1' }),
+      {
+        url: '/api/devices/push-token',
+        method: 'POST',
+        data: { token: 'push-1', platform: 'android', provider: 'jpush' },
+      },
+      false,
+    ],
+    [
+      'unregisterPushToken',
+      () => api.unregisterPushToken('push-1'),
+      { url: '/api/devices/push-token', method: 'DELETE', data: { token: 'push-1' } },
+      false,
+    ],
+  ])(
+    '%s sends one request with its method, path and body',
+    async (_name, run, expected, yields) => {
+      const answer = { id: 'answer' };
+      requestMock.mockResolvedValue(answer);
+
+      const result = await run();
+
+      expect(requestMock).toHaveBeenCalledTimes(1);
+      const { method, ...sent } = lastRequest();
+      const { method: expectedMethod, ...rest } = expected;
+      expect((method ?? 'GET').toUpperCase()).toBe(expectedMethod);
+      expect(sent).toEqual(rest);
+      if (yields) expect(result).toBe(answer);
+    },
+  );
 });
 
 describe('failures', () => {
