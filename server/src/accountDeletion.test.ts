@@ -123,6 +123,59 @@ describe('account deletion', () => {
     ).toMatchObject({ body: { data: [] } });
   });
 
+  // The relative proves a task of the leaving account with a photo that they also use elsewhere.
+  it.each([
+    [
+      'as their avatar',
+      async (photo: string) => {
+        await h.call('PUT', '/api/users/me', { avatarUrl: photo }, relative.accessToken);
+      },
+    ],
+    [
+      "as proof of a third account's task",
+      async (photo: string) => {
+        const third = await h.login();
+        await h.befriend(third, relative);
+        const task = (
+          await h.call(
+            'POST',
+            '/api/tasks',
+            h.taskBody(relative.user.id, { requiresProof: true }),
+            third.accessToken,
+          )
+        ).body.data as { reminderId: string };
+        await h.call(
+          'POST',
+          `/api/reminders/${task.reminderId}/proofs`,
+          { fileUrls: [photo] },
+          relative.accessToken,
+        );
+      },
+    ],
+  ])("keeps another account's photo that it still uses %s", async (_name, useElsewhere) => {
+    const photo = (await h.upload(relative.accessToken)).body.url as string;
+    const sent = (
+      await h.call(
+        'POST',
+        '/api/tasks',
+        h.taskBody(relative.user.id, { requiresProof: true }),
+        leaving.accessToken,
+      )
+    ).body.data as { reminderId: string };
+    await h.call(
+      'POST',
+      `/api/reminders/${sent.reminderId}/proofs`,
+      { fileUrls: [photo] },
+      relative.accessToken,
+    );
+    await useElsewhere(photo);
+
+    await h.call('POST', '/api/auth/delete-account', { confirm: true }, leaving.accessToken);
+
+    expect((await h.call('GET', photo)).status).toBe(200);
+    expect(h.count('uploads', 'url = ? AND user_id = ?', photo, relative.user.id)).toBe(1);
+  });
+
   it('lets the same number sign up again as a new account', async () => {
     await h.call('POST', '/api/auth/delete-account', { confirm: true }, leaving.accessToken);
     const again = await h.login(leaving.user.phone);

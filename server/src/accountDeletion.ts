@@ -3,6 +3,21 @@ import { parseProofUrls } from './records';
 import { notifyTaskChanged } from './taskEvents';
 import { deleteUploadRows, unlinkUploadFiles } from './uploads';
 
+/** Whether a remaining account, task or reminder still names the file. */
+function isStillReferenced(ctx: ServerContext, url: string): boolean {
+  const { db } = ctx;
+  return Boolean(
+    db.prepare('SELECT 1 FROM users WHERE avatar_url = ?').get(url) ??
+    db.prepare('SELECT 1 FROM tasks WHERE voice_url = ?').get(url) ??
+    db
+      .prepare(
+        `SELECT 1 FROM reminders r, json_each(r.proof_urls) p
+           WHERE r.proof_urls IS NOT NULL AND p.value = ?`,
+      )
+      .get(url),
+  );
+}
+
 /**
  * Deletes an account for good: its tasks as creator and as recipient (with their voice clips
  * and proof photos), relations, pending records, invitations, sessions, push tokens,
@@ -37,7 +52,7 @@ export function deleteAccount(ctx: ServerContext, userId: string): void {
     const own = db.prepare('SELECT url FROM uploads WHERE user_id = ?').all(userId) as {
       url: string;
     }[];
-    fileUrls.push(...own.map((row) => row.url));
+    const ownUrls = new Set(own.map((row) => row.url));
     const tokens = db.prepare('SELECT token FROM push_tokens WHERE user_id = ?').all(userId) as {
       token: string;
     }[];
@@ -47,10 +62,14 @@ export function deleteAccount(ctx: ServerContext, userId: string): void {
     if (user) db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone);
     // Sessions, relations, pending records, invitations, uploads and push tokens cascade.
     db.prepare('DELETE FROM users WHERE id = ?').run(userId);
-    // Files of other accounts that only these tasks referenced (their proof photos) go too.
-    deleteUploadRows(ctx, fileUrls);
+    // Files of other accounts that only these tasks referenced (their proof photos) go too;
+    // one the other account still uses elsewhere (an avatar, another task) stays theirs.
+    const othersUnused = fileUrls.filter(
+      (url) => !ownUrls.has(url) && !isStillReferenced(ctx, url),
+    );
+    deleteUploadRows(ctx, othersUnused);
     return {
-      urls: fileUrls,
+      urls: [...ownUrls, ...othersUnused],
       othersTasks: tasks.filter(
         (t) => t.creator_id === userId && t.recipient_id !== userId && t.cancelled_at === null,
       ),

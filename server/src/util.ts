@@ -48,6 +48,11 @@ export function parseMoment(value: string): number | null {
   return ms;
 }
 
+/** A table entry by a key from outside, never one inherited from Object.prototype. */
+export function ownEntry<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 export function codePointLength(value: string): number {
   return Array.from(value).length;
 }

@@ -1,5 +1,7 @@
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
 
+import { ownEntry } from './util';
+
 // Chinese messages for schema failures, by the field that failed.
 const FIELD_MESSAGES: Record<string, string> = {
   phone: '请输入正确的11位手机号',
@@ -37,7 +39,8 @@ export function validationMessage(errors: readonly FastifySchemaValidationError[
   const segments = first.instancePath.split('/').filter(Boolean);
   // Inside a nested structure (e.g. /events/3/eventId) the top-level field is the useful one.
   const field = typeof missing === 'string' && segments.length === 0 ? missing : segments[0];
-  if (field && FIELD_MESSAGES[field]) return FIELD_MESSAGES[field];
+  const message = field ? ownEntry(FIELD_MESSAGES, field) : undefined;
+  if (message) return message;
   if (first.keyword === 'additionalProperties') return '请求包含不支持的字段';
   return '请求参数不正确';
 }

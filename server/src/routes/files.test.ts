@@ -43,11 +43,22 @@ describe('uploads', () => {
     ['/api/uploads', 'audio/m4a', 'a.m4a', '仅支持 JPG、PNG、WEBP、HEIC 格式的图片'],
     ['/api/voice-clips', 'image/jpeg', 'a.jpg', '仅支持 M4A、AAC、MP4 或 WEBM 格式的语音'],
     ['/api/voice-clips', 'audio/mpeg', 'a.mp3', '仅支持 M4A、AAC、MP4 或 WEBM 格式的语音'],
+    // Names of Object.prototype members are no types either.
+    ['/api/uploads', 'constructor', 'a.jpg', '仅支持 JPG、PNG、WEBP、HEIC 格式的图片'],
+    ['/api/uploads', '__proto__', 'a.jpg', '仅支持 JPG、PNG、WEBP、HEIC 格式的图片'],
+    ['/api/voice-clips', 'constructor', 'a.m4a', '仅支持 M4A、AAC、MP4 或 WEBM 格式的语音'],
+    [
+      '/api/uploads',
+      'application/octet-stream',
+      'a.constructor',
+      '仅支持 JPG、PNG、WEBP、HEIC 格式的图片',
+    ],
   ])('%s refuses %s with 415', async (url, type, filename, message) => {
     const res = await h.upload(user.accessToken, { url, type, filename });
     expect(res.status).toBe(415);
     expect(res.body.error).toBe(message);
     expect(h.count('uploads')).toBe(0);
+    expect(fs.readdirSync(h.app.qihe.options.uploadsDir)).toEqual([]);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type ServerContext, authOf, authenticate } from '../context';
 import { HttpError, badRequest, notFound } from '../errors';
 import { type UploadKind, isUploadName } from '../uploads';
-import { newId } from '../util';
+import { newId, ownEntry } from '../util';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 export const MAX_VOICE_BYTES = 3 * 1024 * 1024;
@@ -89,9 +89,9 @@ async function receive(ctx: ServerContext, request: FastifyRequest, family: Fami
   let type = baseType(part.mimetype);
   if (type === 'application/octet-stream' || type === '') {
     const ext = path.extname(part.filename).slice(1).toLowerCase();
-    type = family.extensions[ext] ?? type;
+    type = ownEntry(family.extensions, ext) ?? type;
   }
-  const ext = family.types[type];
+  const ext = ownEntry(family.types, type);
   if (!ext) {
     part.file.resume();
     throw new HttpError(415, family.wrongType);
@@ -147,7 +147,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!fs.existsSync(file)) throw notFound('文件不存在');
     const ext = path.extname(name).slice(1);
     return reply
-      .type(SERVED_TYPES[ext] ?? 'application/octet-stream')
+      .type(ownEntry(SERVED_TYPES, ext) ?? 'application/octet-stream')
       .header('Cache-Control', 'private, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
       .send(fs.createReadStream(file));

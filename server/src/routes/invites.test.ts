@@ -67,7 +67,18 @@ describe('invitations', () => {
     expect(await pending(inviter)).toEqual([]);
 
     const again = await act((await createInvite()).token, 'open', invitee);
-    expect(again.body.data).toEqual({ alreadyFriends: true });
+    // Every field of the preview is there, the inviter included, and nothing is pending.
+    expect(again.body.data).toEqual({
+      alreadyFriends: true,
+      creator: {
+        id: inviter.user.id,
+        name: inviter.user.name,
+        phone: inviter.user.phone,
+        avatarUrl: null,
+        role: 'creator',
+      },
+    });
+    expect(await pending(invitee)).toEqual([]);
   });
 
   it('reject marks both records "rejected" and makes no relation', async () => {

@@ -106,7 +106,10 @@ export function registerInviteRoutes(app: FastifyInstance, ctx: ServerContext): 
     return db.transaction(() => {
       const invite = findInvite(request.params.token);
       notOwn(invite, userId);
-      if (areRelatives(ctx, userId, invite.creator_id)) return { data: { alreadyFriends: true } };
+      if (areRelatives(ctx, userId, invite.creator_id)) {
+        const creator = getUserRow(db, invite.creator_id) as UserRow;
+        return { data: { alreadyFriends: true, creator: userRecord(creator) } };
+      }
       if (invite.opened_by !== null && invite.opened_by !== userId) {
         throw conflict('该邀请已被其他人使用');
       }

@@ -28,11 +28,14 @@ describe('legal pages', () => {
     expect(res.body).toContain(`<title>${title}</title>`);
   });
 
-  it('answers an unknown page with 404', async () => {
-    expect((await h.app.inject({ method: 'GET', url: '/legal/nothing.html' })).statusCode).toBe(
-      404,
-    );
-  });
+  it.each(['nothing.html', 'constructor', '__proto__', 'toString'])(
+    'answers the unknown page %s with 404',
+    async (page) => {
+      const res = await h.app.inject({ method: 'GET', url: `/legal/${page}` });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ error: '页面不存在' });
+    },
+  );
 });
 
 describe('release manifest', () => {

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { HttpError, notFound } from '../errors';
 import { LEGAL_PAGES } from '../legal/pages';
+import { ownEntry } from '../util';
 
 const HEX64 = /^[0-9a-fA-F]{64}$/;
 const isPositiveInt = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v > 0;
@@ -79,7 +80,7 @@ function downloadPage(result: ManifestResult): string {
 
 export function registerPublicPages(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { page: string } }>('/legal/:page', async (request, reply) => {
-    const html = LEGAL_PAGES[request.params.page];
+    const html = ownEntry(LEGAL_PAGES, request.params.page);
     if (!html) throw notFound('页面不存在');
     return reply.type('text/html; charset=utf-8').send(html);
   });

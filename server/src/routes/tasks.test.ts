@@ -400,6 +400,54 @@ describe('task validation', () => {
   });
 });
 
+describe('late delivery reports', () => {
+  // Each case replaces the task's first reminder, then the phone's report about it arrives.
+  it.each([
+    [
+      'the time was changed',
+      {},
+      async (task: Task) => {
+        const moved = h.taskBody(recipient.user.id, {
+          scheduledTime: new Date(Date.now() + 5 * 3600_000).toISOString(),
+        });
+        await h.call('PUT', `/api/tasks/${task.id}`, moved, creator.accessToken);
+      },
+    ],
+    [
+      'a daily reminder was left more than a day and moved on',
+      { repeatDaily: true },
+      async () => {
+        clock.advance(3 * 24 * 3600_000);
+        await list(recipient, '?scope=inbox');
+      },
+    ],
+  ])('ignore a reminder that was replaced because %s', async (_name, overrides, replace) => {
+    const task = await create(overrides);
+    await replace(task);
+    const [current] = await list(recipient, '?scope=inbox');
+    expect(current?.reminderId).not.toBe(task.reminderId);
+    pushes = [];
+
+    const res = await h.call(
+      'POST',
+      `/api/reminders/${task.reminderId}/notified`,
+      undefined,
+      recipient.accessToken,
+    );
+
+    expect(res.status).toBe(200);
+    expect(pushes).toEqual([]);
+    const old = h.app.qihe.db
+      .prepare('SELECT status FROM reminders WHERE id = ?')
+      .get(task.reminderId) as { status: string };
+    expect(old.status).toBe('pending');
+    expect((await list(recipient, '?scope=inbox'))[0]).toMatchObject({
+      reminderId: current?.reminderId,
+      reminderStatus: 'pending',
+    });
+  });
+});
+
 describe('daily tasks', () => {
   const at = (iso: string) => Date.parse(iso);
 

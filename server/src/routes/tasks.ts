@@ -313,6 +313,9 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     async (request) => {
       const { userId } = authOf(request);
       const reminder = loadReminder(userId, request.params.reminderId);
+      // A late report about a reminder that was since replaced (new time, next day) must not
+      // mark it delivered or tell the creator about a reminder that no longer stands.
+      if (reminder.current_reminder_id !== reminder.reminder_id) return { data: { ok: true } };
       const changed = db
         .prepare(
           "UPDATE reminders SET status = 'unconfirmed', notified_at = ? WHERE id = ? AND status = 'pending'",
