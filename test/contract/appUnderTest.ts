@@ -118,6 +118,14 @@ export async function signIn(phone: Phone<unknown>, phoneNumber: string): Promis
   return result;
 }
 
+/** A phone with a logged-in account: what most scenarios start from. */
+export type Account = { phone: Phone; session: AuthResult };
+
+export async function signInAccount(server: ContractServer, phoneNumber: string): Promise<Account> {
+  const phone = loadPhone(server);
+  return { phone, session: await signIn(phone, phoneNumber) };
+}
+
 export type SessionHandlers = {
   /** How often the client ran the refresher and the clean-up. */
   counts: { refresh: number; cleanUp: number };

@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { getTaskProofUrls, type AuthResult } from '../../src/api/records';
+import { getTaskProofUrls } from '../../src/api/records';
 import {
-  loadPhone,
   minutesFromNow,
-  signIn,
+  signInAccount,
   startContractServer,
+  type Account,
   type ContractServer,
   type Phone,
 } from './appUnderTest';
@@ -26,14 +26,10 @@ const M4A_BYTES = Buffer.concat([
 let server: ContractServer;
 let files: string;
 
-type Account = { phone: Phone; session: AuthResult };
 let creator: Account;
 let recipient: Account;
 
-async function account(phoneNumber: string): Promise<Account> {
-  const phone = loadPhone(server);
-  return { phone, session: await signIn(phone, phoneNumber) };
-}
+const account = (phoneNumber: string): Promise<Account> => signInAccount(server, phoneNumber);
 
 async function localFile(name: string, bytes: Buffer): Promise<string> {
   const file = path.join(files, name);

@@ -1,11 +1,11 @@
-import type { AuthResult } from '../../src/api/records';
 import {
   loadPhone,
   minutesFromNow,
   signIn,
+  signInAccount,
   startContractServer,
+  type Account,
   type ContractServer,
-  type Phone,
 } from './appUnderTest';
 
 let server: ContractServer;
@@ -18,12 +18,7 @@ afterAll(async () => {
   await server.close();
 });
 
-type Account = { phone: Phone; session: AuthResult };
-
-async function account(phoneNumber: string): Promise<Account> {
-  const phone = loadPhone(server);
-  return { phone, session: await signIn(phone, phoneNumber) };
-}
+const account = (phoneNumber: string): Promise<Account> => signInAccount(server, phoneNumber);
 
 async function relate(inviter: Account, invited: Account): Promise<void> {
   const invite = await inviter.phone.api.createFriendInvite();

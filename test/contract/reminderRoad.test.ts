@@ -1,11 +1,10 @@
-import type { AuthResult, Task, TaskInput } from '../../src/api/records';
+import type { Task, TaskInput } from '../../src/api/records';
 import {
-  loadPhone,
   minutesFromNow,
-  signIn,
+  signInAccount,
   startContractServer,
+  type Account,
   type ContractServer,
-  type Phone,
 } from './appUnderTest';
 
 let server: ContractServer;
@@ -18,12 +17,7 @@ afterAll(async () => {
   await server.close();
 });
 
-type Account = { phone: Phone; session: AuthResult };
-
-async function account(phoneNumber: string): Promise<Account> {
-  const phone = loadPhone(server);
-  return { phone, session: await signIn(phone, phoneNumber) };
-}
+const account = (phoneNumber: string): Promise<Account> => signInAccount(server, phoneNumber);
 
 function taskFor(recipientId: string, changes: Partial<TaskInput> = {}): TaskInput {
   return {
