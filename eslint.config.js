@@ -57,7 +57,10 @@ module.exports = defineConfig([
         'error',
         {
           paths: [{ name: 'axios', message: 'Use src/api.' }],
-          patterns: [{ group: expoModules, message: 'Use src/platform.' }],
+          patterns: [
+            { group: expoModules, message: 'Use src/platform.' },
+            { group: ['**/app/theme'], message: 'The theme lives in src/ui/theme.' },
+          ],
         },
       ],
       'no-restricted-syntax': [
@@ -84,14 +87,21 @@ module.exports = defineConfig([
   },
   {
     // Lower layers never reach up into feature folders.
-    files: ['src/platform/**', 'src/lib/**', 'src/config/**', 'src/storage/**', 'src/api/**'],
+    files: [
+      'src/platform/**',
+      'src/lib/**',
+      'src/config/**',
+      'src/storage/**',
+      'src/api/**',
+      'src/ui/**',
+    ],
     rules: {
       'import/no-restricted-paths': [
         'error',
         {
           zones: [
             {
-              target: './src/{platform,lib,config,storage,api}/**',
+              target: './src/{platform,lib,config,storage,api,ui}/**',
               from: [
                 './src/app',
                 './src/auth',

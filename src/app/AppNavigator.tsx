@@ -11,7 +11,7 @@ import { CreatorTabs, RecipientTabs } from './MainTabs';
 import { navigationRef } from './navigationRef';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { CreatorFocus, RootStackParamList } from './routes';
-import { COLORS } from './theme';
+import { COLORS } from '../ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

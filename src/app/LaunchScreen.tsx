@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { computeLaunchGeometry } from './launchGeometry';
-import { COLORS } from './theme';
+import { COLORS } from '../ui/theme';
 
 // The same mark as the launcher icon, drawn on the coral tile.
 const APP_ICON = require('../../assets/splash-icon.png') as number;

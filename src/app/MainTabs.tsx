@@ -9,7 +9,7 @@ import { HeaderAvatar } from './HeaderAvatar';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { RoleHeader } from './RoleHeader';
 import type { CreatorTabParamList, RecipientTabParamList } from './routes';
-import { COLORS } from './theme';
+import { COLORS } from '../ui/theme';
 
 export const TAB_BAR_HEIGHT = 50;
 

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { COLORS } from './theme';
+import { COLORS } from '../ui/theme';
 
 export type PlaceholderScreenProps = {
   title: string;

@@ -10,7 +10,7 @@ import {
 } from '../config/buildSettings';
 import { exitApp } from '../platform/appExit';
 import { openLegalPage } from './openLegalPage';
-import { COLORS, RADIUS } from './theme';
+import { COLORS, RADIUS } from '../ui/theme';
 
 export type PrivacyConsentScreenProps = {
   onAgree: () => void;

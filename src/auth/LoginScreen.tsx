@@ -13,7 +13,7 @@ import {
 import { sendCode } from '../api/operations';
 import { openLegalPage } from '../app/openLegalPage';
 import { ensureReadPhoneStatePermission } from '../app/phoneStatePermission';
-import { AUTH_CONTENT_HORIZONTAL_PADDING, COLORS, RADIUS } from '../app/theme';
+import { AUTH_CONTENT_HORIZONTAL_PADDING, COLORS, RADIUS } from '../ui/theme';
 import {
   APP_ENV,
   DEV_SMS_CODE,

@@ -1,6 +1,6 @@
 import { fetchFusionAuthToken, loginWithFusionAuth } from '../api/operations';
 import type { AuthResult } from '../api/records';
-import { AUTH_CONTENT_HORIZONTAL_PADDING, COLORS } from '../app/theme';
+import { AUTH_CONTENT_HORIZONTAL_PADDING, COLORS } from '../ui/theme';
 import {
   ALIYUN_AUTH_SDK_INFO,
   APP_ENV,

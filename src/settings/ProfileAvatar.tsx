@@ -1,7 +1,7 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { resolveFileUrl } from '../api/resolveFileUrl';
-import { COLORS } from '../app/theme';
+import { COLORS } from '../ui/theme';
 
 export type ProfileAvatarProps = {
   name?: string | null;

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Role } from '../api/records';
-import { COLORS, RADIUS } from '../app/theme';
+import { COLORS, RADIUS } from '../ui/theme';
 import { ROLE_LABELS } from '../tasks/taskRules';
 
 export type RoleSwitcherProps = {
