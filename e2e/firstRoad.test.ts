@@ -5,6 +5,7 @@ import {
   expect,
   openConsentScreen,
   openLoginScreen,
+  passFirstUse,
   requestCode,
   saveScreen,
   tab,
@@ -140,6 +141,8 @@ test.describe('SMS login', () => {
 
     await ui.codeInput.fill(DEV_SMS_CODE);
     await ui.loginButton.click();
+    await expect(ui.roleSwitcher).toBeVisible();
+    await passFirstUse(page);
 
     // A new account acts as creator and lands on its home tab.
     await expect(ui.roleSwitcher).toHaveText(/提醒人/);
@@ -152,6 +155,7 @@ test.describe('SMS login', () => {
     await ui.roleSwitcher.click();
     await page.getByRole('menuitem', { name: '被提醒人' }).click();
     await expect(ui.roleSwitcher).toHaveText(/被提醒人/);
+    await passFirstUse(page);
     await expect(tab(page, '当前任务')).toHaveAttribute('aria-selected', 'true');
     await expect(tab(page, '全部')).toBeVisible();
     await expect(tab(page, '新建任务')).toHaveCount(0);

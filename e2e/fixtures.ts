@@ -83,6 +83,71 @@ export async function logIn(page: Page, phone: string): Promise<void> {
   await expect(ui.roleSwitcher).toBeVisible();
 }
 
+/** The first-use guide of each role, as the app stores it once shown. */
+export const FIRST_USE_GUIDE_IDS = {
+  creator: 'creator-main-navigation-v1',
+  recipient: 'recipient-main-navigation-v1',
+} as const;
+
+/**
+ * True when the stored user has the guide of the stored role marked as seen. The app marks a
+ * guide just before it shows it, so once this holds the guide is either on its way or done with.
+ */
+function isGuideOfCurrentRoleMarked(page: Page): Promise<boolean> {
+  return page.evaluate((guideIds) => {
+    try {
+      const user: unknown = JSON.parse(window.localStorage.getItem('auth_user') ?? 'null');
+      const seen: unknown = JSON.parse(window.localStorage.getItem('onboarding_guides_v1') ?? '{}');
+      if (typeof user !== 'object' || user === null || !('id' in user)) return false;
+      if (typeof seen !== 'object' || seen === null) return false;
+      const ids: unknown = (seen as Record<string, unknown>)[String(user.id)];
+      const role =
+        window.localStorage.getItem('app_role') === 'recipient' ? 'recipient' : 'creator';
+      return Array.isArray(ids) && ids.includes(guideIds[role]);
+    } catch {
+      return false;
+    }
+  }, FIRST_USE_GUIDE_IDS);
+}
+
+/**
+ * Call after `logIn` and after a role switch: closes the reminder permission prompt ("稍后再说")
+ * and skips the first-use guide ("跳过") of the current role, whichever of them shows, in any
+ * order. Returns soon once the role's guide is stored as seen and nothing is on screen; when the
+ * guide is never marked (something else keeps it back), returns after `waitMs` of quiet.
+ */
+export async function passFirstUse(page: Page, { waitMs = 3000 } = {}): Promise<void> {
+  const skipGuide = page.getByRole('button', { name: '跳过当前引导' }).first();
+  const promptLater = page.getByRole('button', { name: '稍后再说' }).first();
+  let quietSince = Date.now();
+  let markedSince: number | null = null;
+  for (;;) {
+    if (await skipGuide.isVisible()) {
+      await skipGuide.click();
+      await expect(skipGuide).toBeHidden();
+      quietSince = Date.now();
+      markedSince = null;
+      continue;
+    }
+    if (await promptLater.isVisible()) {
+      await promptLater.click();
+      await expect(promptLater).toBeHidden();
+      quietSince = Date.now();
+      markedSince = null;
+      continue;
+    }
+    const now = Date.now();
+    if (await isGuideOfCurrentRoleMarked(page)) {
+      // Marked a moment before it is drawn: a short grace catches it.
+      markedSince ??= now;
+      if (now - markedSince >= 400) return;
+    } else if (now - quietSince >= waitMs) {
+      return;
+    }
+    await page.waitForTimeout(50);
+  }
+}
+
 /** The tab of the bottom bar labelled `label`. */
 export function tab(page: Page, label: string): Locator {
   return page.getByRole('tab', { name: label });

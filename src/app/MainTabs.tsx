@@ -6,12 +6,14 @@ import { StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { HeaderAvatar } from './HeaderAvatar';
-import { PlaceholderScreen } from './PlaceholderScreen';
 import { RoleHeader } from './RoleHeader';
 import type { CreatorTabParamList, RecipientTabParamList } from './routes';
+import { CurrentTaskScreen } from '../recipient/CurrentTaskScreen';
+import { ExecutorTaskListScreen } from '../recipient/ExecutorTaskListScreen';
+import { TaskCreateScreen } from '../tasks/TaskCreateScreen';
+import { TaskListScreen } from '../tasks/TaskListScreen';
+import { TAB_BAR_HEIGHT } from '../ui/tabBar';
 import { COLORS } from '../ui/theme';
-
-export const TAB_BAR_HEIGHT = 50;
 
 const CreatorTab = createBottomTabNavigator<CreatorTabParamList>();
 const RecipientTab = createBottomTabNavigator<RecipientTabParamList>();
@@ -44,26 +46,13 @@ export function mainTabOptions(insets: EdgeInsets): BottomTabNavigationOptions {
   };
 }
 
-function TaskCreatePlaceholder() {
-  return <PlaceholderScreen title="新建任务" />;
-}
-function CreatorTaskListPlaceholder() {
-  return <PlaceholderScreen title="全部任务" />;
-}
-function CurrentTaskPlaceholder() {
-  return <PlaceholderScreen title="当前任务" />;
-}
-function RecipientTaskListPlaceholder() {
-  return <PlaceholderScreen title="全部" />;
-}
-
 export function CreatorTabs() {
   const insets = useSafeAreaInsets();
   return (
     <CreatorTab.Navigator screenOptions={mainTabOptions(insets)}>
       <CreatorTab.Screen
         name="TaskCreate"
-        component={TaskCreatePlaceholder}
+        component={TaskCreateScreen}
         options={{ tabBarLabel: '新建任务', tabBarIcon: renderGlyph('＋') }}
         listeners={({ navigation }) => ({
           // Also when already selected: a press always starts a fresh task.
@@ -75,7 +64,7 @@ export function CreatorTabs() {
       />
       <CreatorTab.Screen
         name="TaskList"
-        component={CreatorTaskListPlaceholder}
+        component={TaskListScreen}
         options={{ tabBarLabel: '全部任务', tabBarIcon: renderGlyph('≡') }}
       />
     </CreatorTab.Navigator>
@@ -88,12 +77,12 @@ export function RecipientTabs() {
     <RecipientTab.Navigator screenOptions={mainTabOptions(insets)}>
       <RecipientTab.Screen
         name="CurrentTask"
-        component={CurrentTaskPlaceholder}
+        component={CurrentTaskScreen}
         options={{ tabBarLabel: '当前任务', tabBarIcon: renderGlyph('✓') }}
       />
       <RecipientTab.Screen
         name="TaskList"
-        component={RecipientTaskListPlaceholder}
+        component={ExecutorTaskListScreen}
         options={{ tabBarLabel: '全部', tabBarIcon: renderGlyph('≡') }}
       />
     </RecipientTab.Navigator>
