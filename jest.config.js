@@ -1,7 +1,7 @@
 // Two projects: the app under the Android preset, and plain node for the
 // development server and the contract tests that talk to it over HTTP.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|zustand|axios|cookie))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|zustand|axios|cookie|@noble/hashes))',
 ];
 
 module.exports = {

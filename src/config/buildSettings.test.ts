@@ -9,6 +9,7 @@ describe('deriveBuildSettings', () => {
       BASE_URL: 'http://127.0.0.1:4000',
       UPDATE_MANIFEST_URL: 'http://127.0.0.1:4000/downloads/latest.json',
       APP_UPDATE_ENABLED: true,
+      UPDATE_APK_HOSTS: '',
       DOWNLOAD_PAGE_URL: 'http://127.0.0.1:4000/download',
       FUSION_SCHEME_CODE: '',
       ALIYUN_AUTH_SDK_INFO: '',

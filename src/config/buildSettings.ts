@@ -11,6 +11,8 @@ export type BuildSettings = {
   BASE_URL: string;
   UPDATE_MANIFEST_URL: string;
   APP_UPDATE_ENABLED: boolean;
+  /** Further hosts that may serve the update package, comma-separated; empty by default. */
+  UPDATE_APK_HOSTS: string;
   DOWNLOAD_PAGE_URL: string;
   FUSION_SCHEME_CODE: string;
   ALIYUN_AUTH_SDK_INFO: string;
@@ -67,6 +69,7 @@ export function deriveBuildSettings(
     BASE_URL,
     UPDATE_MANIFEST_URL,
     APP_UPDATE_ENABLED: UPDATE_MANIFEST_URL !== '',
+    UPDATE_APK_HOSTS: readText(extra, 'updateApkHosts'),
     DOWNLOAD_PAGE_URL: readText(extra, 'downloadPageUrl') || `${webOrigin}/download`,
     FUSION_SCHEME_CODE: readText(extra, 'fusionSchemeCode'),
     ALIYUN_AUTH_SDK_INFO: readText(extra, 'aliyunAuthSdkInfo'),
@@ -82,6 +85,7 @@ export const APP_ENV: AppEnv = settings.APP_ENV;
 export const BASE_URL: string = settings.BASE_URL;
 export const UPDATE_MANIFEST_URL: string = settings.UPDATE_MANIFEST_URL;
 export const APP_UPDATE_ENABLED: boolean = settings.APP_UPDATE_ENABLED;
+export const UPDATE_APK_HOSTS: string = settings.UPDATE_APK_HOSTS;
 export const DOWNLOAD_PAGE_URL: string = settings.DOWNLOAD_PAGE_URL;
 export const FUSION_SCHEME_CODE: string = settings.FUSION_SCHEME_CODE;
 export const ALIYUN_AUTH_SDK_INFO: string = settings.ALIYUN_AUTH_SDK_INFO;

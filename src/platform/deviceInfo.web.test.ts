@@ -1,5 +1,8 @@
 import { getApplicationInfo, parseBrowserName, parseOsVersion } from './deviceInfo.web';
 
+const mockExtra = jest.fn<Record<string, unknown>, []>(() => ({}));
+jest.mock('./buildConfig', () => ({ getBuildExtra: () => mockExtra() }));
+
 describe('device info in the browser', () => {
   const CHROME_ANDROID =
     'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
@@ -23,11 +26,20 @@ describe('device info in the browser', () => {
     expect(parseOsVersion(userAgent)).toBe(system);
   });
 
-  it('knows no application id, version code or API level', () => {
-    expect(getApplicationInfo()).toEqual({
-      applicationId: null,
-      versionCode: null,
-      apiLevel: null,
-    });
-  });
+  it.each([
+    [{ applicationId: ' com.qihe.app ' }, 'com.qihe.app'],
+    [{ applicationId: '' }, null],
+    [{ applicationId: 42 }, null],
+    [{}, null],
+  ])(
+    'takes the Android package from the build settings %p, no version code or API level',
+    (extra, id) => {
+      mockExtra.mockReturnValue(extra);
+      expect(getApplicationInfo()).toEqual({
+        applicationId: id,
+        versionCode: null,
+        apiLevel: null,
+      });
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { getBuildExtra } from './buildConfig';
 import type { ApplicationInfo, DeviceInfo } from './deviceInfo.types';
 
 export type { ApplicationInfo, DeviceInfo } from './deviceInfo.types';
@@ -14,8 +15,18 @@ export function getDeviceInfo(): DeviceInfo {
   };
 }
 
+// A browser knows no installed package: the build names the Android one, the version code comes
+// from the build identity, and there is no API level.
 export function getApplicationInfo(): ApplicationInfo {
-  return { applicationId: null, versionCode: null, apiLevel: null };
+  const applicationId = getBuildExtra().applicationId;
+  return {
+    applicationId:
+      typeof applicationId === 'string' && applicationId.trim() !== ''
+        ? applicationId.trim()
+        : null,
+    versionCode: null,
+    apiLevel: null,
+  };
 }
 
 const BROWSERS: readonly (readonly [RegExp, string])[] = [

@@ -1,5 +1,11 @@
 // The browser build's file answers, tested directly.
-import { getFileInfo } from './files.web';
+import {
+  deleteFile,
+  downloadFile,
+  getCacheDirectoryUri,
+  getFileInfo,
+  makeDirectory,
+} from './files.web';
 
 describe('getFileInfo on the web', () => {
   it.each([
@@ -11,5 +17,18 @@ describe('getFileInfo on the web', () => {
     ['a blob URI', 'blob:http://127.0.0.1:4000/4a1c', null],
   ])('measures %s', (_label, uri, sizeBytes) => {
     expect(getFileInfo(uri)).toEqual({ exists: true, sizeBytes });
+  });
+});
+
+describe('keeping files on the web', () => {
+  const MESSAGE = '浏览器中无法保存文件，请改用浏览器下载';
+
+  it('refuses every operation with one clear message', async () => {
+    expect(() => getCacheDirectoryUri()).toThrow(MESSAGE);
+    expect(() => downloadFile('https://qihe.app/a.apk', 'file:///a.apk', () => {})).toThrow(
+      MESSAGE,
+    );
+    await expect(makeDirectory('file:///updates/')).rejects.toThrow(MESSAGE);
+    await expect(deleteFile('file:///a.apk')).rejects.toThrow(MESSAGE);
   });
 });

@@ -1,6 +1,9 @@
-import type { FileInfo } from './files.types';
+import type { DownloadProgress, FileDownload, FileInfo } from './files.types';
 
-export type { FileInfo } from './files.types';
+export type { DownloadedFile, DownloadProgress, FileDownload, FileInfo } from './files.types';
+
+/** A browser has no file system of the phone to keep a download in. */
+const FILES_UNSUPPORTED_MESSAGE = '浏览器中无法保存文件，请改用浏览器下载';
 
 /**
  * A browser cannot look at the phone's file system. It can still measure a
@@ -28,4 +31,24 @@ function dataUriSize(uri: string): number | null {
   } catch {
     return null;
   }
+}
+
+export function getCacheDirectoryUri(): string {
+  throw new Error(FILES_UNSUPPORTED_MESSAGE);
+}
+
+export async function makeDirectory(_uri: string): Promise<void> {
+  throw new Error(FILES_UNSUPPORTED_MESSAGE);
+}
+
+export async function deleteFile(_uri: string): Promise<void> {
+  throw new Error(FILES_UNSUPPORTED_MESSAGE);
+}
+
+export function downloadFile(
+  _url: string,
+  _fileUri: string,
+  _onProgress: (progress: DownloadProgress) => void,
+): FileDownload {
+  throw new Error(FILES_UNSUPPORTED_MESSAGE);
 }

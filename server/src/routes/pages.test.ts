@@ -86,6 +86,10 @@ describe('release manifest', () => {
     ['a short digest', { sha256: 'abc' }],
     ['a version code as text', { versionCode: '27' }],
     ['no release notes', { releaseNotes: [] }],
+    ['a publishing date "1"', { publishedAt: '1' }],
+    ['a publishing date of 30 February', { publishedAt: '2026-02-30T08:00:00Z' }],
+    ['a version code past safe integers', { versionCode: 2 ** 53 }],
+    ['a package address with a blank', { apkUrl: 'https://downloads.qihe.test/a b.apk' }],
   ])('refuses to serve a manifest with %s', async (_name, overrides) => {
     fs.writeFileSync(path.join(dir, 'latest.json'), JSON.stringify({ ...manifest, ...overrides }));
     const res = await h.app.inject({ method: 'GET', url: '/downloads/latest.json' });

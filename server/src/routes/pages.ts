@@ -6,32 +6,15 @@ import type { ServerContext } from '../context';
 import { HttpError, notFound } from '../errors';
 import { LEGAL_PAGES } from '../legal/pages';
 import { ownEntry } from '../util';
-
-const HEX64 = /^[0-9a-fA-F]{64}$/;
-const isPositiveInt = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v > 0;
-const isFilled = (v: unknown) => typeof v === 'string' && v.trim() !== '';
-
-// The same rules the app applies, so a broken file is caught here and not on every phone.
-const MANIFEST_RULES: [string, (v: unknown) => boolean][] = [
-  ['schemaVersion', (v) => v === 2],
-  ['packageName', isFilled],
-  ['versionCode', isPositiveInt],
-  ['versionName', isFilled],
-  ['forceUpdate', (v) => typeof v === 'boolean'],
-  ['apkUrl', (v) => typeof v === 'string' && /^https:\/\/[^/\s]+/i.test(v)],
-  ['sha256', (v) => typeof v === 'string' && HEX64.test(v)],
-  ['signingCertSha256', (v) => typeof v === 'string' && HEX64.test(v)],
-  ['sizeBytes', isPositiveInt],
-  ['minSdkVersion', isPositiveInt],
-  ['publishedAt', (v) => isFilled(v) && !Number.isNaN(Date.parse(v as string))],
-  ['releaseNotes', (v) => Array.isArray(v) && v.length > 0 && v.every(isFilled)],
-];
+import { validateUpdateManifest } from '../../../src/update/manifestRules';
 
 export type ManifestResult =
   | { status: 'absent' }
   | { status: 'invalid'; reason: string }
   | { status: 'ok'; manifest: Record<string, unknown> };
 
+// The app's own rules (without the package host, which depends on the address the phone uses),
+// so a broken file is caught here and not on every phone.
 export function readManifest(file: string): ManifestResult {
   let text: string;
   try {
@@ -49,10 +32,13 @@ export function readManifest(file: string): ManifestResult {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return { status: 'invalid', reason: 'not a JSON object' };
   }
-  const manifest = value as Record<string, unknown>;
-  const broken = MANIFEST_RULES.find(([field, check]) => !check(manifest[field]));
-  if (broken) return { status: 'invalid', reason: `field ${broken[0]}` };
-  return { status: 'ok', manifest };
+  try {
+    validateUpdateManifest(value, null);
+  } catch (error) {
+    return { status: 'invalid', reason: (error as Error).message };
+  }
+  // Served as written: the phone normalises it itself.
+  return { status: 'ok', manifest: value as Record<string, unknown> };
 }
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
