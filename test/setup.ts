@@ -33,6 +33,71 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+// expo-notifications cannot load under jest (its channel manager is native-only).
+// Neutral answers: nothing allowed, nothing scheduled, no responses. Tests that
+// need more mock src/platform/notifications instead.
+jest.mock('expo-notifications', () => {
+  const subscription = () => ({ remove: () => {} });
+  return {
+    __esModule: true,
+    AndroidImportance: { DEFAULT: 5, HIGH: 6 },
+    setNotificationChannelAsync: async () => null,
+    getPermissionsAsync: async () => ({ granted: false, status: 'denied', canAskAgain: true }),
+    requestPermissionsAsync: async () => ({ granted: false, status: 'denied', canAskAgain: true }),
+    setNotificationHandler: () => {},
+    addNotificationReceivedListener: subscription,
+    addNotificationResponseReceivedListener: subscription,
+    getLastNotificationResponseAsync: async () => null,
+    clearLastNotificationResponseAsync: async () => {},
+    getAllScheduledNotificationsAsync: async () => [],
+    cancelScheduledNotificationAsync: async () => {},
+  };
+});
+
+// The preset has no native intent launcher; nothing opens, and nothing fails, unless a test says so.
+jest.mock('expo-intent-launcher', () => ({
+  __esModule: true,
+  ActivityAction: { MANAGE_UNKNOWN_APP_SOURCES: 'android.settings.MANAGE_UNKNOWN_APP_SOURCES' },
+  startActivityAsync: async () => ({ resultCode: 0 }),
+}));
+
+// expo-audio cannot load under jest (no native module). A silent player and a refused
+// microphone, so screens that hold a voice player render; tests of playback mock src/platform/audio.
+jest.mock('expo-audio', () => {
+  const subscription = () => ({ remove: () => {} });
+  return {
+    __esModule: true,
+    RecordingPresets: { HIGH_QUALITY: { extension: '.m4a', web: {} } },
+    requestRecordingPermissionsAsync: async () => ({ granted: false, status: 'denied' }),
+    useAudioRecorder: () => ({
+      prepareToRecordAsync: async () => {},
+      record: () => {},
+      stop: async () => {},
+      getStatus: () => ({ isRecording: false, durationMillis: 0 }),
+      uri: null,
+    }),
+    createAudioPlayer: () => ({
+      duration: 0,
+      play: () => {},
+      pause: () => {},
+      seekTo: async () => {},
+      addListener: subscription,
+      remove: () => {},
+    }),
+  };
+});
+
+// The date-time picker's native module is missing under jest: every dialog is dismissed at once,
+// so screens with a time field render; tests of picking mock src/platform/dateTimePicker.
+jest.mock('@react-native-community/datetimepicker', () => ({
+  __esModule: true,
+  default: () => null,
+  DateTimePickerAndroid: {
+    open: (options: { onDismiss?: () => void }) => options.onDismiss?.(),
+    dismiss: async () => true,
+  },
+}));
+
 beforeEach(async () => {
   // A test file may mock either library its own way; reset only what this file set up.
   const secureStoreMock: { __reset?: unknown } = jest.requireMock('expo-secure-store');

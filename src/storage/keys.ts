@@ -19,6 +19,9 @@ export const STORAGE_KEYS = {
   diagnosticLastSession: 'diagnostic_last_session_v1',
   jpushCurrentToken: 'jpush_current_token',
   jpushMockDeviceId: 'jpush_mock_device_id',
+  // The TypeScript stand-ins of the reminder and push modules (web build, phones without them).
+  strongReminderStandIn: 'strong_reminder_stand_in_v1',
+  webJpushRegistrationId: 'web_jpush_registration_id',
 } as const;
 
 export type StorageKeyName = keyof typeof STORAGE_KEYS;

@@ -321,3 +321,33 @@ export async function setLastUpdateCheckAt(timeMs: number): Promise<void> {
     // Only paces the automatic checks; losing it costs one extra check.
   }
 }
+
+// ---------------------------------------------------------------------------
+// Push registration. Failures reach the caller: registration decides what they mean.
+
+const pushMockDeviceIdInFlight = createSharedInFlight<string>();
+
+/** The push token last registered with the server, or null. */
+export async function getCurrentPushToken(): Promise<string | null> {
+  const token = await keyValueStore.getItem(STORAGE_KEYS.jpushCurrentToken);
+  return token ? token : null;
+}
+
+export async function setCurrentPushToken(token: string): Promise<void> {
+  await keyValueStore.setItem(STORAGE_KEYS.jpushCurrentToken, token);
+}
+
+export async function removeCurrentPushToken(): Promise<void> {
+  await keyValueStore.removeItem(STORAGE_KEYS.jpushCurrentToken);
+}
+
+/** Mock push mode's device id, made once and kept for good. */
+export function getOrCreatePushMockDeviceId(): Promise<string> {
+  return pushMockDeviceIdInFlight.run(async () => {
+    const stored = await keyValueStore.getItem(STORAGE_KEYS.jpushMockDeviceId);
+    if (stored) return stored;
+    const created = createId('', 8, { separator: '-' });
+    await keyValueStore.setItem(STORAGE_KEYS.jpushMockDeviceId, created);
+    return created;
+  });
+}

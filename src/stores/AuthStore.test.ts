@@ -30,6 +30,7 @@ jest.mock('../api/operations', () => ({
   deleteAccount: jest.fn(),
   fetchMe: jest.fn(),
   updateRole: jest.fn(),
+  updateProfile: jest.fn(),
 }));
 jest.mock('../auth/fusionLogin', () => ({ performFusionLogin: jest.fn() }));
 jest.mock('../diagnostics/runtimeDiagnostics', () => ({ reportDiagnosticEvent: jest.fn() }));
@@ -310,7 +311,8 @@ describe('local clean-up', () => {
     removal.resolve();
     await Promise.all([cleaning, loggingOut]);
     expect(clearTasks).toHaveBeenCalledTimes(1);
-    expect(removeItem).toHaveBeenCalledTimes(1);
+    // The stored user goes once: one clean-up (the push token has its own removals).
+    expect(removeItem.mock.calls.filter(([key]) => key === 'auth_user')).toHaveLength(1);
   });
 });
 
@@ -450,5 +452,38 @@ describe('switchRole', () => {
     expect(AuthStore.getState()).toMatchObject({ isLoggedIn: false, user: null, role: 'creator' });
     expect(await getUser()).toBeNull();
     expect(eventsNamed('ROLE_CHANGED')).toEqual([]);
+  });
+});
+
+describe('saveProfile', () => {
+  beforeEach(async () => {
+    await storeSession();
+    AuthStore.setState({ isLoggedIn: true, user: mother, role: 'recipient', loading: false });
+  });
+
+  it('stores and shows the server answer', async () => {
+    api.updateProfile.mockResolvedValue({ ...mother, name: '妈妈' });
+    await AuthStore.getState().saveProfile({ name: '妈妈' });
+    expect(api.updateProfile).toHaveBeenCalledWith({ name: '妈妈' });
+    expect(AuthStore.getState().user).toMatchObject({ name: '妈妈' });
+    expect(await getUser()).toMatchObject({ name: '妈妈' });
+  });
+
+  it('fails to the caller and changes nothing when the server refuses', async () => {
+    api.updateProfile.mockRejectedValue(new Error('昵称不合法'));
+    await expect(AuthStore.getState().saveProfile({ name: '妈妈' })).rejects.toThrow('昵称不合法');
+    expect(AuthStore.getState().user).toEqual(mother);
+  });
+
+  it('drops an answer that arrives after the session ended', async () => {
+    const answer = deferred<User>();
+    api.updateProfile.mockReturnValue(answer.promise);
+    api.logout.mockResolvedValue(undefined);
+    const saving = AuthStore.getState().saveProfile({ avatarUrl: '/uploads/a.jpg' });
+    await AuthStore.getState().logout();
+    answer.resolve({ ...mother, avatarUrl: '/uploads/a.jpg' });
+    await saving;
+    expect(AuthStore.getState().user).toBeNull();
+    expect(await getUser()).toBeNull();
   });
 });

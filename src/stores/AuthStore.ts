@@ -8,7 +8,9 @@ import {
   login as loginRequest,
   logout as logoutRequest,
   refreshSession,
+  updateProfile,
   updateRole,
+  type ProfileChanges,
 } from '../api/operations';
 import type { AuthResult, Role, User } from '../api/records';
 import { performFusionLogin } from '../auth/fusionLogin';
@@ -16,6 +18,12 @@ import { reportDiagnosticEvent } from '../diagnostics/runtimeDiagnostics';
 import { createAsyncChain } from '../lib/asyncChain';
 import { getErrorMessage } from '../lib/errorMessage';
 import { createSharedInFlight } from '../lib/sharedInFlight';
+import {
+  clearRemotePushRegistration,
+  registerRemotePush,
+  unregisterRemotePush,
+} from '../reminders/remotePush';
+import { rescheduleLocalNotifications, resetNotificationSetup } from '../reminders/scheduling';
 import {
   clearAuthStorage,
   getRefreshToken,
@@ -42,6 +50,8 @@ export type AuthState = {
   logout: () => Promise<void>;
   deleteAccount: () => Promise<void>;
   switchRole: (role: Role) => Promise<void>;
+  /** Changes the name or the avatar at the server, then stores and shows the answer. */
+  saveProfile: (changes: ProfileChanges) => Promise<void>;
 };
 
 const initialAuthState = {
@@ -69,7 +79,8 @@ async function applyLogin(result: AuthResult): Promise<void> {
     role: result.user.role,
     loading: false,
   });
-  // Push registration joins here, awaited, before the event below.
+  // Never fails, but may wait for the push service's registration id.
+  await registerRemotePush(result.user.id);
   reportDiagnosticEvent({ event: 'APP_SESSION_RESTORED', detail: { source: 'login' } });
 }
 
@@ -81,7 +92,7 @@ async function checkRestoredSession(epoch: number): Promise<void> {
     await setRole(user.role);
     if (epoch !== sessionEpoch) return;
     AuthStore.setState({ user, role: user.role });
-    // Push registration joins here, awaited, before the event below.
+    await registerRemotePush(user.id);
     reportDiagnosticEvent({ event: 'APP_SESSION_RESTORED', detail: { source: 'restore' } });
   } catch (error) {
     console.warn('[Auth] 登录态校验未完成:', getErrorMessage(error));
@@ -121,8 +132,11 @@ function clearLocalSession(): Promise<void> {
     UserStore.getState().clear();
     RelationStore.getState().clear();
     AuthStore.setState({ isLoggedIn: false, user: null, role: 'creator', loading: false });
-    // Push clean-up and the reset of this phone's reminders run beside the storage clean-up.
-    const outcomes = await Promise.allSettled([clearAuthStorage()]);
+    const outcomes = await Promise.allSettled([
+      clearRemotePushRegistration(),
+      clearAuthStorage(),
+      resetNotificationSetup(),
+    ]);
     for (const outcome of outcomes) {
       if (outcome.status === 'rejected') {
         console.warn('[Auth] 清理本地登录态失败:', getErrorMessage(outcome.reason));
@@ -166,7 +180,12 @@ export const AuthStore = createStore<AuthState>()(() => ({
   },
 
   logout: async () => {
-    // Push deregistration joins here, before the server is told.
+    // Before the server is told: deregistering needs the session's token.
+    try {
+      await unregisterRemotePush();
+    } catch (error) {
+      console.warn('[Auth] 注销推送失败:', getErrorMessage(error));
+    }
     try {
       await logoutRequest();
     } catch (error) {
@@ -204,8 +223,23 @@ export const AuthStore = createStore<AuthState>()(() => ({
       // The server's answer decides the role, not the request.
       AuthStore.setState({ user, role: user.role });
       reportDiagnosticEvent({ event: 'ROLE_CHANGED', detail: { role: user.role } });
-      // Re-registering the strong reminders for the new role joins here, awaited.
+      // The switch has taken effect; a failed run is logged and left to the next one.
+      try {
+        await rescheduleLocalNotifications();
+      } catch (error) {
+        console.warn('[Auth] 切换角色后重新注册强提醒失败:', getErrorMessage(error));
+      }
     });
+  },
+
+  saveProfile: async (changes) => {
+    const epoch = sessionEpoch;
+    const user = await updateProfile(changes);
+    // An answer for an account that has logged out meanwhile must not come back.
+    if (epoch !== sessionEpoch) return;
+    await setUser(user);
+    if (epoch !== sessionEpoch) return;
+    AuthStore.setState({ user });
   },
 }));
 

@@ -40,6 +40,44 @@ jest.mock(
 
 jest.mock('../../src/api/uploadForm', () => require('./standIns/uploadForm'));
 
+// No native module exists in node: each app sees only the stand-ins a test registers.
+jest.mock('../../src/platform/nativeModules', () => {
+  const standIns = new Map<string, object>();
+  const noSubscription = { remove: () => {} };
+  return {
+    registerNativeModuleStandIn: (name: string, impl: object) => {
+      standIns.set(name, impl);
+      return () => {
+        if (standIns.get(name) === impl) standIns.delete(name);
+      };
+    },
+    getNativeModule: (name: string) => standIns.get(name) ?? null,
+    subscribeNativeEvent: (moduleName: string, eventName: string, listener: unknown) => {
+      const found = standIns.get(moduleName) as
+        { addListener?: (name: string, listener: unknown) => { remove(): void } } | undefined;
+      return found?.addListener ? found.addListener(eventName, listener) : noSubscription;
+    },
+  };
+});
+
+// The phone's local notification service: nothing allowed, nothing scheduled, nothing tapped.
+jest.mock('../../src/platform/notifications', () => {
+  const noSubscription = { remove: () => {} };
+  return {
+    REMINDER_CHANNEL_ID: 'reminders',
+    setNotificationChannel: async () => {},
+    getNotificationPermission: async () => false,
+    requestNotificationPermission: async () => false,
+    setForegroundPresentation: () => {},
+    subscribeNotificationReceived: () => noSubscription,
+    subscribeNotificationResponse: () => noSubscription,
+    getLastNotificationResponseData: async () => null,
+    clearLastNotificationResponse: async () => {},
+    getScheduledNotificationIds: async () => [],
+    cancelScheduledNotification: async () => {},
+  };
+});
+
 // One copy of axios for every loaded app: each copy marks the pooled keep-alive
 // sockets of node's global agent with a symbol of its own, so many copies would
 // pile listeners onto the same sockets. The app keeps no state in axios itself
