@@ -17,6 +17,8 @@ const bool = (name: string, fallback: boolean): boolean => {
 
 const APP_ENVS = ['development', 'staging', 'production'];
 
+const ANDROID_PACKAGE = 'com.qihe.app';
+
 // A mistyped environment would quietly ship a development build; stop the build instead.
 const appEnv = (): string => {
   const value = env('QIHE_APP_ENV', 'development').trim() || 'development';
@@ -37,7 +39,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   // "qihe" opens invitation links; "exp+app" opens reminder links.
   scheme: ['qihe', 'exp+app'],
   android: {
-    package: 'com.qihe.app',
+    package: ANDROID_PACKAGE,
     versionCode: 42,
     adaptiveIcon: {
       backgroundColor: '#E9765B',
@@ -45,7 +47,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       backgroundImage: './assets/android-icon-background.png',
       monochromeImage: './assets/android-icon-monochrome.png',
     },
-    permissions: ['android.permission.READ_PHONE_STATE'],
+    // REQUEST_INSTALL_PACKAGES lets the in-app update hand its package to the system installer.
+    // SCHEDULE_EXACT_ALARM: reminders posted as scheduled notifications ring on time, not late.
+    permissions: [
+      'android.permission.READ_PHONE_STATE',
+      'android.permission.REQUEST_INSTALL_PACKAGES',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+    ],
     predictiveBackGestureEnabled: false,
   },
   web: {
@@ -67,6 +75,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     baseUrl: env('QIHE_BASE_URL'),
     webOrigin: env('QIHE_WEB_ORIGIN'),
     updateManifestUrl: env('QIHE_UPDATE_MANIFEST_URL'),
+    updateApkHosts: env('QIHE_UPDATE_APK_HOSTS'),
+    // The Android package, for builds (the web one) whose platform cannot report it.
+    applicationId: ANDROID_PACKAGE,
     downloadPageUrl: env('QIHE_DOWNLOAD_PAGE_URL'),
     buildId: env('QIHE_BUILD_ID', '1.0.26+42.prod.20261124-2248.a00f2b9'),
     supportEmail: env('QIHE_SUPPORT_EMAIL', 'support@qihe.app'),

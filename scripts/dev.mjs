@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { startDevServer } from './devServer.mjs';
-import { ROOT } from './webBuild.mjs';
+import { ROOT, withWebBuildDefaults } from './webBuild.mjs';
 
 const port = process.env.QIHE_PORT ?? '4000';
 if (!/^\d+$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
@@ -38,7 +38,7 @@ const expo = spawn(
     cwd: ROOT,
     stdio: 'inherit',
     env: {
-      ...process.env,
+      ...withWebBuildDefaults(process.env),
       QIHE_BASE_URL: baseUrl,
       // Otherwise Expo rewrites tsconfig.json's "include" at every start.
       EXPO_NO_TYPESCRIPT_SETUP: '1',

@@ -7,6 +7,7 @@ type Env = Record<string, string | undefined>;
 type BuildOptions = { env?: Env; root?: string; quiet?: boolean };
 
 export declare function newestSource(root?: string): { mtimeMs: number; file: string | null };
+export declare function withWebBuildDefaults(env?: Env): Env;
 export declare function buildSettingsOf(env?: Env): Record<string, string | undefined>;
 export declare function writeBuildRecord(outDir: string, builtAt: number, env?: Env): void;
 export declare function staleReason(

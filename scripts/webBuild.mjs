@@ -53,9 +53,18 @@ export function newestSource(root = ROOT) {
   return newest;
 }
 
+/**
+ * The environment of a web build. The browser gets its push messages from the development
+ * server's push hub, so push mock mode is off unless QIHE_JPUSH_MOCK says otherwise.
+ */
+export function withWebBuildDefaults(env = process.env) {
+  return { ...env, QIHE_JPUSH_MOCK: env.QIHE_JPUSH_MOCK ?? 'false' };
+}
+
 /** The build settings (QIHE_* variables) that a bundle built now would carry. */
 export function buildSettingsOf(env = process.env) {
   const settings = {};
+  env = withWebBuildDefaults(env);
   for (const name of Object.keys(env).sort()) {
     if (
       name.startsWith('QIHE_') &&
@@ -113,12 +122,19 @@ export async function buildWeb(outDir, { env = process.env, root = ROOT, quiet =
   fs.mkdirSync(cacheDir, { recursive: true });
   const workDir = fs.mkdtempSync(path.join(cacheDir, 'qihe-web-build-'));
   const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
-  const buildEnv = { ...env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
+  const buildEnv = {
+    ...withWebBuildDefaults(env),
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_OFFLINE: '1',
+  };
   const output = [];
   const code = await new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [expoCli, 'export', '--platform', 'web', '--output-dir', workDir],
+      // --clear: Metro's cache keeps the build settings a module was first bundled with, so a
+      // build with other QIHE_* settings would otherwise ship the old ones.
+      [expoCli, 'export', '--platform', 'web', '--output-dir', workDir, '--clear'],
       { cwd: root, env: buildEnv, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     const collect = (chunk) => {

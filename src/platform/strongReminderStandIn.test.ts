@@ -1,0 +1,673 @@
+// One contract, run against both TypeScript stand-ins of `StrongReminder`: the web one (timers)
+// and the Android one (scheduled notifications, here on an in-memory notification service).
+import {
+  MAX_PENDING_NOTIFICATIONS,
+  createAndroidStrongReminder,
+  laterActionId,
+  parseNotificationId,
+  type ReminderNotification,
+  type ReminderNotifier,
+} from './androidStrongReminder';
+import { onRaisedNotificationReceived } from './notificationEvents';
+import type { StrongReminderModule, StrongReminderRequest } from './strongReminder.types';
+import {
+  CANCEL_ALL_GRACE_MS,
+  INVALID_REMINDER_REQUEST_MESSAGE,
+  nextRingAfter,
+} from './strongReminderStandIn';
+import { MAX_TIMER_DELAY_MS, createWebStrongReminder } from './webStrongReminder';
+
+const T0 = Date.parse('2026-12-24T08:00:00.000Z');
+const MINUTE = 60_000;
+const STORAGE_KEY = 'strong_reminder_stand_in_v1';
+
+type MemoryStore = {
+  values: Map<string, string>;
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+};
+
+function memoryStore(): MemoryStore {
+  const values = new Map<string, string>();
+  return {
+    values,
+    getItem: async (key) => values.get(key) ?? null,
+    setItem: async (key, value) => {
+      values.set(key, value);
+    },
+  };
+}
+
+function request(changes: Partial<StrongReminderRequest> = {}): StrongReminderRequest {
+  return {
+    reminderId: 'r1',
+    taskId: 't1',
+    title: '家庭提醒',
+    body: '量血压',
+    scheduledAtMs: T0 + 5 * MINUTE,
+    repeatIntervalMinutes: null,
+    nextTriggerAtMs: null,
+    keepRinging: false,
+    fireImmediately: false,
+    apiBaseUrl: 'http://127.0.0.1:4000',
+    authToken: 'secret-access-token',
+    ...changes,
+  };
+}
+
+type Received = { taskId: unknown; reminderId: unknown };
+
+/** One stand-in as the app sees it: its module and the notifications that reach the app. */
+type Phone = {
+  module: StrongReminderModule;
+  received: Received[];
+  /** The ring times armed with the platform, earliest first. */
+  armed(): Promise<number[]>;
+  ringLater(reminderId: string, minutes: number): Promise<void>;
+  /** The app (page or process) ends; rings meanwhile are not seen by it. */
+  close(): void;
+  /** A new app on the same storage (and the same phone). */
+  reopen(): Promise<Phone>;
+};
+
+const flush = () => jest.advanceTimersByTimeAsync(0);
+const passTime = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+// ---------------------------------------------------------------------------
+// The web stand-in
+
+function openWebPhone(store: MemoryStore = memoryStore()): Phone {
+  const standIn = createWebStrongReminder({ store, visibility: null, notifier: null });
+  const received: Received[] = [];
+  const listening = onRaisedNotificationReceived((data) =>
+    received.push({ taskId: data.taskId, reminderId: data.reminderId }),
+  );
+  void standIn.load();
+  return {
+    module: standIn.module,
+    received,
+    armed: async () =>
+      standIn
+        .view()
+        .reminders.map((reminder) => reminder.nextTriggerAtMs)
+        .filter((at): at is number => at !== null)
+        .sort((a, b) => a - b),
+    ringLater: (reminderId, minutes) => standIn.ringLater(reminderId, minutes),
+    close() {
+      listening.remove();
+      standIn.stop();
+    },
+    reopen: async () => {
+      const next = openWebPhone(store);
+      await flush();
+      return next;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The Android stand-in on an in-memory notification service that rings with jest's timers
+
+type FakeNotificationService = ReminderNotifier & {
+  scheduled: Map<string, ReminderNotification>;
+  presented: Map<string, ReminderNotification>;
+  /** Whether the app runs in the foreground (only then does it see a notification arrive). */
+  isForeground: boolean;
+  /** What the app's own received listener got from the system. */
+  appReceived: Received[];
+  calls: { schedule: number; cancel: number };
+  respond(identifier: string, actionIdentifier: string): void;
+};
+
+function fakeNotificationService(): FakeNotificationService {
+  const timers = new Map<string, ReturnType<typeof setTimeout>>();
+  const receivedListeners = new Set<(identifier: string) => void>();
+  const responseListeners = new Set<(identifier: string, action: string) => void>();
+  const service: FakeNotificationService = {
+    scheduled: new Map(),
+    presented: new Map(),
+    isForeground: true,
+    appReceived: [],
+    calls: { schedule: 0, cancel: 0 },
+    async schedule(notification) {
+      service.calls.schedule += 1;
+      const show = () => {
+        service.scheduled.delete(notification.identifier);
+        timers.delete(notification.identifier);
+        service.presented.set(notification.identifier, notification);
+        if (!service.isForeground) return;
+        service.appReceived.push({ ...notification.data });
+        for (const listener of [...receivedListeners]) listener(notification.identifier);
+      };
+      if (notification.atMs === null) {
+        setTimeout(show, 0);
+        return;
+      }
+      service.scheduled.set(notification.identifier, notification);
+      timers.set(notification.identifier, setTimeout(show, notification.atMs - Date.now()));
+    },
+    scheduledIds: async () => [...service.scheduled.keys()],
+    presentedIds: async () => [...service.presented.keys()],
+    async cancelScheduled(identifier) {
+      service.calls.cancel += 1;
+      clearTimeout(timers.get(identifier));
+      timers.delete(identifier);
+      service.scheduled.delete(identifier);
+    },
+    async dismiss(identifier) {
+      service.presented.delete(identifier);
+    },
+    setLaterCategory: async () => {},
+    onReceived(listener) {
+      receivedListeners.add(listener);
+      return { remove: () => receivedListeners.delete(listener) };
+    },
+    onResponse(listener) {
+      responseListeners.add(listener);
+      return { remove: () => responseListeners.delete(listener) };
+    },
+    lastResponse: async () => null,
+    respond(identifier, actionIdentifier) {
+      for (const listener of [...responseListeners]) listener(identifier, actionIdentifier);
+    },
+  };
+  return service;
+}
+
+function openAndroidPhone(
+  store: MemoryStore = memoryStore(),
+  service: FakeNotificationService = fakeNotificationService(),
+): Phone & { service: FakeNotificationService; resume(): void } {
+  const resumeListeners = new Set<() => void>();
+  const standIn = createAndroidStrongReminder({
+    store,
+    notifier: service,
+    channelId: 'reminders',
+    onResume: (listener) => {
+      resumeListeners.add(listener);
+      return { remove: () => resumeListeners.delete(listener) };
+    },
+  });
+  service.isForeground = true;
+  // What the app sees: notifications the system delivered to it, and those raised for it.
+  const received = service.appReceived;
+  const listening = onRaisedNotificationReceived((data) =>
+    received.push({ taskId: data.taskId, reminderId: data.reminderId }),
+  );
+  void standIn.start();
+  return {
+    service,
+    module: standIn.module,
+    received,
+    armed: async () =>
+      [...service.scheduled.values()]
+        .map((notification) => notification.atMs ?? Date.now())
+        .sort((a, b) => a - b),
+    ringLater: async (reminderId, minutes) => {
+      const shown = [...service.presented.keys()].find(
+        (id) => parseNotificationId(id)?.reminderId === reminderId,
+      );
+      if (shown) service.respond(shown, laterActionId(minutes));
+      await flush();
+    },
+    resume: () => resumeListeners.forEach((listener) => listener()),
+    close() {
+      listening.remove();
+      standIn.stop();
+      service.isForeground = false;
+    },
+    reopen: async () => {
+      service.appReceived.splice(0);
+      const next = openAndroidPhone(store, service);
+      await flush();
+      return next;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+
+let openPhones: Phone[] = [];
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: T0 });
+  openPhones = [];
+});
+
+afterEach(() => {
+  for (const phone of openPhones) phone.close();
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+const STAND_INS: [string, (store?: MemoryStore) => Phone][] = [
+  ['web', (store) => openWebPhone(store)],
+  ['android', (store) => openAndroidPhone(store)],
+];
+
+describe.each(STAND_INS)('the %s StrongReminder stand-in', (_name, open) => {
+  async function openPhone(store?: MemoryStore): Promise<Phone> {
+    const phone = open(store);
+    openPhones.push(phone);
+    await flush();
+    return phone;
+  }
+
+  async function reopen(phone: Phone): Promise<Phone> {
+    phone.close();
+    const next = await phone.reopen();
+    openPhones.push(next);
+    return next;
+  }
+
+  it('rings a registered reminder once at its time and reports it in its states', async () => {
+    const phone = await openPhone();
+    await phone.module.registerReminder(request());
+
+    await expect(phone.module.getReminderStates()).resolves.toEqual([
+      { reminderId: 'r1', scheduledAtMs: T0 + 5 * MINUTE, nextTriggerAtMs: T0 + 5 * MINUTE },
+    ]);
+    await passTime(5 * MINUTE - 1);
+    expect(phone.received).toEqual([]);
+    await passTime(1);
+    expect(phone.received).toEqual([{ taskId: 't1', reminderId: 'r1' }]);
+
+    await passTime(60 * MINUTE);
+    expect(phone.received).toHaveLength(1);
+    await expect(phone.module.getReminderStates()).resolves.toEqual([
+      { reminderId: 'r1', scheduledAtMs: T0 + 5 * MINUTE, nextTriggerAtMs: null },
+    ]);
+  });
+
+  it('cancels one reminder, then all, and neither rings afterwards', async () => {
+    const phone = await openPhone();
+    await phone.module.registerReminder(request({ reminderId: 'r1', taskId: 't1' }));
+    await phone.module.registerReminder(request({ reminderId: 'r2', taskId: 't2' }));
+    await phone.module.registerReminder(request({ reminderId: 'r3', taskId: 't3' }));
+
+    await phone.module.cancelReminder('r1');
+    expect((await phone.module.getReminderStates()).map((s) => s.reminderId)).toEqual(['r2', 'r3']);
+    await phone.module.cancelReminder('unknown');
+
+    await phone.module.cancelAllReminders();
+    await expect(phone.module.getReminderStates()).resolves.toEqual([]);
+    await passTime(10 * MINUTE);
+    expect(phone.received).toEqual([]);
+    await expect(phone.armed()).resolves.toEqual([]);
+  });
+
+  it('rings at once with fireImmediately, and not again for the same time until the marks are dropped', async () => {
+    const phone = await openPhone();
+    const due = request({ scheduledAtMs: T0 - MINUTE, fireImmediately: true });
+    await phone.module.registerReminder(due);
+    await flush();
+    expect(phone.received).toEqual([{ taskId: 't1', reminderId: 'r1' }]);
+
+    // A run cancels everything and registers the same reminder again.
+    await phone.module.cancelAllReminders();
+    await phone.module.registerReminder(due);
+    await passTime(CANCEL_ALL_GRACE_MS + MINUTE);
+    expect(phone.received).toHaveLength(1);
+
+    // Another time of the same reminder is a new ring.
+    await phone.module.registerReminder({ ...due, scheduledAtMs: T0 - 30_000 });
+    await flush();
+    expect(phone.received).toHaveLength(2);
+
+    await phone.module.clearNotifiedReporter();
+    await phone.module.registerReminder(due);
+    await flush();
+    expect(phone.received).toHaveLength(3);
+  });
+
+  it.each([
+    ['a future scheduled time', T0 + 5 * MINUTE, [5, 15, 25]],
+    ['a scheduled time already past', T0 - 8 * MINUTE, [2, 12, 22]],
+  ])(
+    'repeats every N minutes counted from the scheduled time (%s)',
+    async (_label, scheduledAtMs, ringMinutes) => {
+      const phone = await openPhone();
+      await phone.module.registerReminder(request({ scheduledAtMs, repeatIntervalMinutes: 10 }));
+      const rangAt: number[] = [];
+      for (let minute = 1; minute <= 25; minute += 1) {
+        const before = phone.received.length;
+        await passTime(MINUTE);
+        if (phone.received.length > before) rangAt.push(minute);
+      }
+      expect(rangAt).toEqual(ringMinutes);
+      const [state] = await phone.module.getReminderStates();
+      expect(state?.nextTriggerAtMs).toBe(
+        nextRingAfter({ scheduledAtMs, repeatIntervalMinutes: 10 }, Date.now()),
+      );
+    },
+  );
+
+  it("keeps the recipient's pick for an interval of -1 when the reminder is registered again", async () => {
+    const phone = await openPhone();
+    const decides = request({ scheduledAtMs: T0 + MINUTE, repeatIntervalMinutes: -1 });
+    await phone.module.registerReminder(decides);
+    await passTime(MINUTE);
+    expect(phone.received).toHaveLength(1);
+    // Nothing more rings by itself.
+    await expect(phone.module.getReminderStates()).resolves.toEqual([
+      { reminderId: 'r1', scheduledAtMs: T0 + MINUTE, nextTriggerAtMs: null },
+    ]);
+
+    await phone.ringLater('r1', 30);
+    const pickedAt = T0 + MINUTE + 30 * MINUTE;
+    const [picked] = await phone.module.getReminderStates();
+    expect(picked?.nextTriggerAtMs).toBe(pickedAt);
+
+    // A run carries the kept time into the new registration.
+    await phone.module.cancelAllReminders();
+    await phone.module.registerReminder({
+      ...decides,
+      nextTriggerAtMs: picked?.nextTriggerAtMs ?? null,
+    });
+    await passTime(30 * MINUTE - 1);
+    expect(phone.received).toHaveLength(1);
+    await passTime(1);
+    expect(phone.received).toHaveLength(2);
+  });
+
+  it.each([
+    ['no object', null],
+    ['an empty reminder id', { ...request(), reminderId: '' }],
+    ['no task id', { ...request(), taskId: undefined }],
+    ['a scheduled time that is not a number', { ...request(), scheduledAtMs: '2026-12-24' }],
+    ['an interval of 0', { ...request(), repeatIntervalMinutes: 0 }],
+    ['an interval of -5', { ...request(), repeatIntervalMinutes: -5 }],
+    ['a next trigger of NaN', { ...request(), nextTriggerAtMs: Number.NaN }],
+    ['keepRinging as text', { ...request(), keepRinging: 'true' }],
+    ['no access token field', { ...request(), authToken: undefined }],
+  ])('rejects a request with %s and registers nothing', async (_label, bad) => {
+    const phone = await openPhone();
+    await expect(
+      phone.module.registerReminder(bad as unknown as StrongReminderRequest),
+    ).rejects.toThrow(INVALID_REMINDER_REQUEST_MESSAGE);
+    await expect(phone.module.getReminderStates()).resolves.toEqual([]);
+  });
+
+  it('keeps registrations across a restart without the access token, and rings what came due while closed once', async () => {
+    const store = memoryStore();
+    let phone = await openPhone(store);
+    await phone.module.registerReminder(request({ repeatIntervalMinutes: 10 }));
+    await phone.module.registerReminder(
+      request({ reminderId: 'r2', taskId: 't2', scheduledAtMs: T0 + 60 * MINUTE }),
+    );
+    expect(store.values.get(STORAGE_KEY)).not.toContain('secret-access-token');
+
+    phone.close();
+    // Closed over two points of the cadence (5 and 15 minutes).
+    await passTime(20 * MINUTE);
+    phone = await reopen(phone);
+    // The app hears of it at the latest with its next call.
+    const states = await phone.module.getReminderStates();
+    expect(phone.received).toEqual([{ taskId: 't1', reminderId: 'r1' }]);
+    expect(states).toEqual([
+      { reminderId: 'r1', scheduledAtMs: T0 + 5 * MINUTE, nextTriggerAtMs: T0 + 25 * MINUTE },
+      { reminderId: 'r2', scheduledAtMs: T0 + 60 * MINUTE, nextTriggerAtMs: T0 + 60 * MINUTE },
+    ]);
+    await passTime(5 * MINUTE);
+    expect(phone.received).toHaveLength(2);
+  });
+
+  it('drops a broken stored record, logs it and keeps the sound ones', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const store = memoryStore();
+    const sound = {
+      reminderId: 'r2',
+      taskId: 't2',
+      title: '家庭提醒',
+      body: '散步',
+      scheduledAtMs: T0 + MINUTE,
+      repeatIntervalMinutes: null,
+      keepRinging: false,
+      apiBaseUrl: 'http://127.0.0.1:4000',
+      nextTriggerAtMs: T0 + MINUTE,
+    };
+    store.values.set(
+      STORAGE_KEY,
+      JSON.stringify({
+        reminders: [{ reminderId: 'r1', scheduledAtMs: 'soon' }, sound],
+        rung: [7],
+      }),
+    );
+    const phone = await openPhone(store);
+    await expect(phone.module.getReminderStates()).resolves.toEqual([
+      { reminderId: 'r2', scheduledAtMs: T0 + MINUTE, nextTriggerAtMs: T0 + MINUTE },
+    ]);
+    expect(warn).toHaveBeenCalledWith(
+      '[Notify] 强提醒本地记录损坏，已丢弃:',
+      'reminders',
+      expect.stringContaining('soon'),
+    );
+    await passTime(MINUTE);
+    expect(phone.received).toEqual([{ taskId: 't2', reminderId: 'r2' }]);
+    warn.mockRestore();
+  });
+
+  it('starts empty when the stored text is not JSON', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const store = memoryStore();
+    store.values.set(STORAGE_KEY, '{"reminders": [');
+    const phone = await openPhone(store);
+    await expect(phone.module.getReminderStates()).resolves.toEqual([]);
+    await phone.module.registerReminder(request());
+    await expect(phone.module.getReminderStates()).resolves.toHaveLength(1);
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it('applies calls made at once in their order and keeps the final state across a restart', async () => {
+    const store = memoryStore();
+    let phone = await openPhone(store);
+    // A push handling cancels while a run registers: nobody waits in between.
+    await Promise.all([
+      phone.module.registerReminder(request({ reminderId: 'a', taskId: 'ta' })),
+      phone.module.cancelReminder('a'),
+      phone.module.registerReminder(request({ reminderId: 'b', taskId: 'tb' })),
+      phone.module.registerReminder(request({ reminderId: 'a', taskId: 'ta', body: '第二次' })),
+    ]);
+    const ids = (states: { reminderId: string }[]) => states.map((state) => state.reminderId);
+    expect(ids(await phone.module.getReminderStates())).toEqual(['b', 'a']);
+
+    phone = await reopen(phone);
+    expect(ids(await phone.module.getReminderStates())).toEqual(['b', 'a']);
+    console.log(
+      JSON.stringify([
+        ...((
+          phone as unknown as { service?: { scheduled: Map<string, unknown> } }
+        ).service?.scheduled.keys() ?? []),
+      ]),
+      JSON.stringify(await phone.module.getReminderStates()),
+    );
+    await passTime(5 * MINUTE);
+    console.log(
+      JSON.stringify(phone.received),
+      JSON.stringify([
+        ...((
+          phone as unknown as { service?: { presented: Map<string, unknown> } }
+        ).service?.presented.keys() ?? []),
+      ]),
+    );
+    expect(phone.received).toEqual(
+      expect.arrayContaining([
+        { taskId: 'ta', reminderId: 'a' },
+        { taskId: 'tb', reminderId: 'b' },
+      ]),
+    );
+    expect(phone.received).toHaveLength(2);
+  });
+
+  it('answers no permissions, so no prompt is shown', async () => {
+    const phone = await openPhone();
+    await expect(phone.module.getPermissions()).resolves.toBeNull();
+    await expect(phone.module.openPermissionSettings('exactAlarm')).resolves.toBeUndefined();
+  });
+});
+
+describe('the web stand-in', () => {
+  it('raises a ring the app did not hear at its next call, once', async () => {
+    const store = memoryStore();
+    const standIn = createWebStrongReminder({ store, visibility: null, notifier: null });
+    await standIn.module.registerReminder(request({ scheduledAtMs: T0 + MINUTE }));
+    await passTime(MINUTE);
+
+    const received: unknown[] = [];
+    const listening = onRaisedNotificationReceived((data) => received.push(data));
+    expect(received).toEqual([]);
+    await standIn.module.getReminderStates();
+    await standIn.module.getReminderStates();
+    expect(received).toEqual([{ taskId: 't1', reminderId: 'r1' }]);
+    listening.remove();
+    standIn.stop();
+  });
+
+  it('cuts long waits below the browser limit and rings on time weeks ahead', async () => {
+    const standIn = createWebStrongReminder({
+      store: memoryStore(),
+      visibility: null,
+      notifier: null,
+    });
+    const received: unknown[] = [];
+    const listening = onRaisedNotificationReceived((data) => received.push(data));
+    const in30Days = T0 + 30 * 24 * 60 * MINUTE;
+    await standIn.module.registerReminder(request({ scheduledAtMs: in30Days }));
+    const timeout = jest.spyOn(globalThis, 'setTimeout');
+    await passTime(MAX_TIMER_DELAY_MS);
+    expect(timeout.mock.calls.every(([, delay]) => (delay ?? 0) <= MAX_TIMER_DELAY_MS)).toBe(true);
+    expect(received).toEqual([]);
+    await passTime(in30Days - Date.now());
+    expect(received).toHaveLength(1);
+    timeout.mockRestore();
+    listening.remove();
+    standIn.stop();
+  });
+
+  it('looks at the time again when the tab comes back', async () => {
+    let onVisible: (() => void) | null = null;
+    const visibility = {
+      addEventListener: (_type: 'visibilitychange', listener: () => void) => {
+        onVisible = listener;
+      },
+      removeEventListener: () => {},
+    };
+    const standIn = createWebStrongReminder({ store: memoryStore(), visibility, notifier: null });
+    const received: unknown[] = [];
+    const listening = onRaisedNotificationReceived((data) => received.push(data));
+    await standIn.module.registerReminder(request({ scheduledAtMs: T0 + MINUTE }));
+    // A sleeping tab: the clock moves on, the timer has not fired.
+    jest.setSystemTime(T0 + 2 * MINUTE);
+    (onVisible as (() => void) | null)?.();
+    await flush();
+    expect(received).toHaveLength(1);
+    listening.remove();
+    standIn.stop();
+  });
+});
+
+describe('the Android stand-in', () => {
+  function openTracked(store?: MemoryStore) {
+    const phone = openAndroidPhone(store);
+    openPhones.push(phone);
+    return phone;
+  }
+
+  it('never holds more than the pending limit, earliest first, and refills as rings pass', async () => {
+    const phone = openTracked();
+    await flush();
+    await phone.module.registerReminder(request({ reminderId: 'every', repeatIntervalMinutes: 1 }));
+    await phone.module.registerReminder(
+      request({ reminderId: 'late', taskId: 't2', scheduledAtMs: T0 + 24 * 60 * MINUTE }),
+    );
+    const armed = await phone.armed();
+    expect(armed).toHaveLength(MAX_PENDING_NOTIFICATIONS);
+    expect(armed[0]).toBe(T0 + 5 * MINUTE);
+    expect(armed[MAX_PENDING_NOTIFICATIONS - 1]).toBe(
+      T0 + (5 + MAX_PENDING_NOTIFICATIONS - 1) * MINUTE,
+    );
+
+    await passTime(10 * MINUTE);
+    phone.resume();
+    await flush();
+    const refilled = await phone.armed();
+    expect(refilled).toHaveLength(MAX_PENDING_NOTIFICATIONS);
+    expect(refilled[0]).toBeGreaterThan(Date.now());
+  });
+
+  it('schedules and cancels only what changed when a run registers everything again', async () => {
+    const phone = openTracked();
+    await flush();
+    const requests = [
+      request({ reminderId: 'a', repeatIntervalMinutes: 10 }),
+      request({ reminderId: 'b', scheduledAtMs: T0 + 50 * MINUTE }),
+      request({ reminderId: 'c', scheduledAtMs: T0 + 70 * MINUTE }),
+    ];
+    for (const each of requests) await phone.module.registerReminder(each);
+    const before = { ...phone.service.calls };
+
+    await phone.module.cancelAllReminders();
+    await phone.module.registerReminder(requests[0] as StrongReminderRequest);
+    await phone.module.registerReminder({
+      ...(requests[1] as StrongReminderRequest),
+      body: '改了',
+    });
+    await passTime(CANCEL_ALL_GRACE_MS);
+
+    // "b" changed (one out, one in); "c" is gone and "a" takes its place in the window.
+    expect(phone.service.calls.schedule - before.schedule).toBe(2);
+    expect(phone.service.calls.cancel - before.cancel).toBe(2);
+    const ids = [...phone.service.scheduled.values()].map((n) => n.data.reminderId);
+    expect(new Set(ids)).toEqual(new Set(['a', 'b']));
+  });
+
+  it('removes its own shown and scheduled notifications on cancel and leaves others alone', async () => {
+    const phone = openTracked();
+    await flush();
+    await phone.module.registerReminder(
+      request({ scheduledAtMs: T0 + MINUTE, repeatIntervalMinutes: 10 }),
+    );
+    await passTime(MINUTE);
+    phone.service.presented.set('someone-else', {} as ReminderNotification);
+    expect(phone.service.presented.size).toBe(2);
+
+    await phone.module.cancelReminder('r1');
+    expect([...phone.service.presented.keys()]).toEqual(['someone-else']);
+    expect(phone.service.scheduled.size).toBe(0);
+  });
+
+  it('offers the -1 choices as actions of its notifications and posts them in the reminder channel', async () => {
+    const phone = openTracked();
+    await flush();
+    await phone.module.registerReminder(request({ repeatIntervalMinutes: -1, keepRinging: true }));
+    await phone.module.registerReminder(request({ reminderId: 'r2', taskId: 't2' }));
+    const [decides, once] = [...phone.service.scheduled.values()].sort((a, b) =>
+      a.data.reminderId.localeCompare(b.data.reminderId),
+    );
+    expect(decides).toMatchObject({
+      channelId: 'reminders',
+      categoryIdentifier: 'qihe-reminder-later',
+      isSticky: true,
+      data: { taskId: 't1', reminderId: 'r1' },
+      title: '家庭提醒',
+      body: '量血压',
+    });
+    expect(once).toMatchObject({ categoryIdentifier: null, isSticky: false });
+  });
+
+  it('raises a ring the closed app never saw at its next call, once', async () => {
+    const phone = openTracked();
+    await flush();
+    await phone.module.registerReminder(request({ scheduledAtMs: T0 + MINUTE }));
+    phone.service.isForeground = false;
+    await passTime(MINUTE);
+    expect(phone.received).toEqual([]);
+    phone.service.isForeground = true;
+    phone.resume();
+    await flush();
+    await phone.module.getReminderStates();
+    await phone.module.getReminderStates();
+    expect(phone.received).toEqual([{ taskId: 't1', reminderId: 'r1' }]);
+  });
+});

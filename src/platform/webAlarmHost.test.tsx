@@ -1,0 +1,171 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { JPUSH_EVENTS } from './jpush.types';
+import * as webNotifications from './notifications.web';
+import type { StrongReminderRequest } from './strongReminder.types';
+import { WebAlarmHost } from './webAlarmHost';
+import type { AlarmTone } from './webAlarmTone';
+import { createWebJpush, type WebSocketLike } from './webJpush';
+import { createWebStrongReminder, type WebStrongReminder } from './webStrongReminder';
+
+const T0 = Date.parse('2026-12-24T08:00:00.000Z');
+const MINUTE = 60_000;
+
+function memoryStore() {
+  const values = new Map<string, string>();
+  return {
+    getItem: async (key: string) => values.get(key) ?? null,
+    setItem: async (key: string, value: string) => {
+      values.set(key, value);
+    },
+  };
+}
+
+function request(changes: Partial<StrongReminderRequest> = {}): StrongReminderRequest {
+  return {
+    reminderId: 'r1',
+    taskId: 't1',
+    title: '家庭提醒',
+    body: '记得吃降压药',
+    scheduledAtMs: T0 + MINUTE,
+    repeatIntervalMinutes: null,
+    nextTriggerAtMs: null,
+    keepRinging: true,
+    fireImmediately: false,
+    apiBaseUrl: 'http://127.0.0.1:4000',
+    authToken: '',
+    ...changes,
+  };
+}
+
+let service: WebStrongReminder;
+let tone: AlarmTone & { start: jest.Mock; stop: jest.Mock };
+const taps: unknown[] = [];
+let tapSubscription: { remove(): void };
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: T0 });
+  service = createWebStrongReminder({ store: memoryStore(), visibility: null, notifier: null });
+  tone = { start: jest.fn(), stop: jest.fn() };
+  taps.length = 0;
+  tapSubscription = webNotifications.subscribeNotificationResponse((data) => taps.push(data));
+});
+
+afterEach(() => {
+  tapSubscription.remove();
+  service.stop();
+  jest.useRealTimers();
+});
+
+async function ring(changes: Partial<StrongReminderRequest> = {}) {
+  render(<WebAlarmHost reminder={service} push={null} tone={tone} />);
+  await act(async () => {
+    await service.module.registerReminder(request(changes));
+    await jest.advanceTimersByTimeAsync(MINUTE);
+  });
+}
+
+describe('the web alarm view', () => {
+  it('rings with the reminder text and opens it as a notification tap with "查看"', async () => {
+    await ring();
+    expect(screen.getByText('家庭提醒')).toBeTruthy();
+    expect(screen.getByText('记得吃降压药')).toBeTruthy();
+    expect(tone.start).toHaveBeenCalledWith({ keepRinging: true });
+    expect(screen.queryByText('稍后再提醒')).toBeNull();
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('查看'));
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(taps).toEqual([{ taskId: 't1', reminderId: 'r1' }]);
+    expect(tone.stop).toHaveBeenCalled();
+    expect(screen.queryByText('家庭提醒')).toBeNull();
+  });
+
+  it('lets the recipient pick the next time when the interval is -1, without opening it', async () => {
+    await ring({ repeatIntervalMinutes: -1 });
+    expect(screen.getByText('稍后再提醒')).toBeTruthy();
+    expect(screen.getByLabelText('10分钟后提醒')).toBeTruthy();
+    expect(screen.getByLabelText('1小时后提醒')).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('30分钟后提醒'));
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.queryByText('家庭提醒')).toBeNull();
+    expect(taps).toEqual([]);
+    await expect(service.module.getReminderStates()).resolves.toEqual([
+      { reminderId: 'r1', scheduledAtMs: T0 + MINUTE, nextTriggerAtMs: T0 + 31 * MINUTE },
+    ]);
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(30 * MINUTE);
+    });
+    expect(screen.getByText('记得吃降压药')).toBeTruthy();
+  });
+
+  it('keeps a tap made before the app listens as the last notification response', async () => {
+    tapSubscription.remove();
+    await ring();
+    await act(async () => {
+      fireEvent.press(screen.getByText('查看'));
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    await expect(webNotifications.getLastNotificationResponseData()).resolves.toEqual({
+      taskId: 't1',
+      reminderId: 'r1',
+    });
+    await webNotifications.clearLastNotificationResponse();
+    await expect(webNotifications.getLastNotificationResponseData()).resolves.toBeNull();
+  });
+});
+
+describe('push banners', () => {
+  it('shows a push notification and opens it as "onNotificationOpened"', async () => {
+    let socket: WebSocketLike | null = null;
+    const jpush = createWebJpush({
+      store: memoryStore(),
+      baseUrl: 'http://127.0.0.1:4000',
+      WebSocket: class {
+        onopen = null;
+        onmessage = null;
+        onclose = null;
+        onerror = null;
+        constructor() {
+          socket = this;
+        }
+        close() {}
+      } as unknown as new (url: string) => WebSocketLike,
+      notifier: null,
+    });
+    const opens: unknown[] = [];
+    await jpush.init();
+    jpush.addListener(JPUSH_EVENTS.customMessage, () => {});
+    jpush.addListener(JPUSH_EVENTS.notificationOpened, (open) => opens.push(open));
+    render(<WebAlarmHost reminder={null} push={jpush} tone={tone} />);
+
+    act(() => {
+      (socket as WebSocketLike | null)?.onmessage?.({
+        data: JSON.stringify({
+          kind: 'notification',
+          type: 'status.updated',
+          taskId: 't1',
+          reminderId: 'r1',
+          status: 'completed',
+          msgId: 'msg-1',
+          title: '提醒已完成',
+          alert: '妈妈已完成：量血压',
+        }),
+      });
+    });
+    expect(screen.getByText('提醒已完成')).toBeTruthy();
+    expect(screen.getByText('妈妈已完成：量血压')).toBeTruthy();
+
+    act(() => fireEvent.press(screen.getByLabelText('打开通知：提醒已完成')));
+    expect(opens).toEqual([
+      { taskId: 't1', type: 'status.updated', reminderId: 'r1', msgId: 'msg-1' },
+    ]);
+    expect(screen.queryByText('提醒已完成')).toBeNull();
+    jpush.stop();
+  });
+});
