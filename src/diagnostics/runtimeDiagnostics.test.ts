@@ -678,6 +678,23 @@ describe('upload traces', () => {
     });
   });
 
+  it.each([
+    ['upload-proof', 'req-post'],
+    ['replace-proof', 'req-put'],
+  ] as const)('takes the proof request id of %s from its own method', async (op, expected) => {
+    const http: HttpClient = require('../api/httpClient');
+    const lastId = jest.spyOn(http, 'getLastRequestId').mockImplementation((method, url) => {
+      if (url !== '/api/reminders/rem-9/proofs') return null;
+      if (method === 'POST') return 'req-post';
+      return method === 'PUT' ? 'req-put' : null;
+    });
+    const trace = diag.startUploadTrace(op, task, 'file:///x/p.jpg');
+    trace.finish('success');
+    await settle();
+    lastId.mockRestore();
+    expect(sent[0]!.body).toMatchObject({ op, proofRequestId: expected });
+  });
+
   it('is sent without an Authorization header when no token is stored', async () => {
     const trace = diag.startUploadTrace('upload-proof', null, 'file:///x/p.jpg');
     trace.finish('success');

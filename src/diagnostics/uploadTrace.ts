@@ -41,6 +41,11 @@ export async function reportUploadDiagnostic(report: UploadReport): Promise<void
   await postDiagnosticReport({ reportType: 'upload', ...report }, token);
 }
 
+// A first proof is posted; replacing the set is a PUT to the same path.
+function proofRequestMethod(op: UploadOperation): 'POST' | 'PUT' {
+  return op === 'replace-proof' ? 'PUT' : 'POST';
+}
+
 function completeReport(
   payload: UploadReport,
   marks: ReadonlyMap<string, number>,
@@ -60,7 +65,10 @@ function completeReport(
   const photoRequestId = getLastRequestId('POST', '/api/uploads');
   if (photoRequestId) payload.photoRequestId = photoRequestId;
   if (reminderId) {
-    const proofRequestId = getLastRequestId('POST', `/api/reminders/${reminderId}/proofs`);
+    const proofRequestId = getLastRequestId(
+      proofRequestMethod(payload.op),
+      `/api/reminders/${reminderId}/proofs`,
+    );
     if (proofRequestId) payload.proofRequestId = proofRequestId;
   }
 }
