@@ -273,6 +273,24 @@ describe('invitation tokens', () => {
   });
 });
 
+describe('record ids in paths', () => {
+  // Ids can arrive from push messages and notifications; they must never reach another path.
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['fetchTaskDetail', () => api.fetchTaskDetail('../users/me'), '/api/tasks/..%2Fusers%2Fme'],
+    ['deleteTask', () => api.deleteTask('a/b'), '/api/tasks/a%2Fb'],
+    [
+      'markReminderNotified',
+      () => api.markReminderNotified('r?x=1'),
+      '/api/reminders/r%3Fx%3D1/notified',
+    ],
+    ['completeReminder', () => api.completeReminder('r#1'), '/api/reminders/r%231/complete'],
+    ['removeRelation', () => api.removeRelation('../tasks'), '/api/relations/..%2Ftasks'],
+  ])('%s percent-encodes the id', async (_label, call, url) => {
+    await call();
+    expect(lastRequest().url).toBe(url);
+  });
+});
+
 describe('task bodies', () => {
   const fields: TaskInput = {
     content: '记得吃降压药',
@@ -305,6 +323,22 @@ describe('task bodies', () => {
   it('sends null for no repetition', async () => {
     await createTask({ ...fields, repeatReminderIntervalMinutes: null });
     expect(lastRequest().data).toHaveProperty('repeatReminderIntervalMinutes', null);
+  });
+
+  it('sends the text trimmed, and text and clip before the other fields', async () => {
+    await createTask({ ...fields, content: '  记得吃降压药\n ' });
+    const data = lastRequest().data as Record<string, unknown>;
+    expect(data.content).toBe('记得吃降压药');
+    expect(Object.keys(data)).toEqual([
+      'content',
+      'voiceUrl',
+      'scheduledTime',
+      'repeatDaily',
+      'repeatReminderIntervalMinutes',
+      'recipientId',
+      'keepRinging',
+      'requiresProof',
+    ]);
   });
 });
 

@@ -138,22 +138,37 @@ export function fetchPendingRelations(): Promise<PendingRelation[]> {
 }
 
 export function updateRelationAlias(relationId: string, alias: string): Promise<unknown> {
-  return request({ url: `/api/relations/${relationId}/alias`, method: 'PUT', data: { alias } });
+  return request({
+    url: `/api/relations/${encodeURIComponent(relationId)}/alias`,
+    method: 'PUT',
+    data: { alias },
+  });
 }
 
 export async function deleteRelationRecord(pendingRecordId: string): Promise<void> {
-  await request({ url: `/api/relations/${pendingRecordId}/record`, method: 'DELETE' });
+  await request({
+    url: `/api/relations/${encodeURIComponent(pendingRecordId)}/record`,
+    method: 'DELETE',
+  });
 }
 
 export function removeRelation(relationId: string): Promise<unknown> {
-  return request({ url: `/api/relations/${relationId}`, method: 'DELETE' });
+  return request({ url: `/api/relations/${encodeURIComponent(relationId)}`, method: 'DELETE' });
 }
 
 // ---- Tasks ------------------------------------------------------------------
 
-/** The creator's fields, all of them; empty text and a missing clip are left out. */
+/**
+ * The creator's fields, all of them: the trimmed text and the clip first, each left out when
+ * empty, then the schedule and the recipient.
+ */
 export function buildTaskBody(fields: TaskInput): TaskInput {
-  const body: TaskInput = {
+  const content = typeof fields.content === 'string' ? fields.content.trim() : '';
+  return {
+    ...(content !== '' ? { content } : {}),
+    ...(typeof fields.voiceUrl === 'string' && fields.voiceUrl !== ''
+      ? { voiceUrl: fields.voiceUrl }
+      : {}),
     scheduledTime: fields.scheduledTime,
     repeatDaily: fields.repeatDaily,
     repeatReminderIntervalMinutes: fields.repeatReminderIntervalMinutes,
@@ -161,13 +176,6 @@ export function buildTaskBody(fields: TaskInput): TaskInput {
     keepRinging: fields.keepRinging,
     requiresProof: fields.requiresProof,
   };
-  if (typeof fields.content === 'string' && fields.content.trim() !== '') {
-    body.content = fields.content;
-  }
-  if (typeof fields.voiceUrl === 'string' && fields.voiceUrl !== '') {
-    body.voiceUrl = fields.voiceUrl;
-  }
-  return body;
 }
 
 /** By the current role: the creator's own tasks, or the tasks received. */
@@ -181,7 +189,7 @@ export function fetchInboxTasks(): Promise<Task[]> {
 }
 
 export function fetchTaskDetail(taskId: string): Promise<Task> {
-  return request<Task>({ url: `/api/tasks/${taskId}` });
+  return request<Task>({ url: `/api/tasks/${encodeURIComponent(taskId)}` });
 }
 
 export function createTask(fields: TaskInput): Promise<Task> {
@@ -190,14 +198,14 @@ export function createTask(fields: TaskInput): Promise<Task> {
 
 export function updateTask(taskId: string, fields: TaskInput): Promise<Task> {
   return request<Task>({
-    url: `/api/tasks/${taskId}`,
+    url: `/api/tasks/${encodeURIComponent(taskId)}`,
     method: 'PUT',
     data: buildTaskBody(fields),
   });
 }
 
 export async function deleteTask(taskId: string): Promise<void> {
-  await request({ url: `/api/tasks/${taskId}`, method: 'DELETE' });
+  await request({ url: `/api/tasks/${encodeURIComponent(taskId)}`, method: 'DELETE' });
 }
 
 // ---- Uploads ----------------------------------------------------------------
@@ -225,17 +233,23 @@ export async function uploadAudio(fileUri: string): Promise<UploadResult> {
 // ---- Reminders --------------------------------------------------------------
 
 export async function completeReminder(reminderId: string): Promise<void> {
-  await request({ url: `/api/reminders/${reminderId}/complete`, method: 'POST' });
+  await request({
+    url: `/api/reminders/${encodeURIComponent(reminderId)}/complete`,
+    method: 'POST',
+  });
 }
 
 export async function markReminderNotified(reminderId: string): Promise<void> {
-  await request({ url: `/api/reminders/${reminderId}/notified`, method: 'POST' });
+  await request({
+    url: `/api/reminders/${encodeURIComponent(reminderId)}/notified`,
+    method: 'POST',
+  });
 }
 
 /** Stores the photos and completes the reminder in one step. */
 export function uploadProof(reminderId: string, fileUrls: string[]): Promise<unknown> {
   return request({
-    url: `/api/reminders/${reminderId}/proofs`,
+    url: `/api/reminders/${encodeURIComponent(reminderId)}/proofs`,
     method: 'POST',
     data: { fileUrls },
   });
@@ -243,7 +257,7 @@ export function uploadProof(reminderId: string, fileUrls: string[]): Promise<unk
 
 export function replaceProof(reminderId: string, fileUrls: string[]): Promise<unknown> {
   return request({
-    url: `/api/reminders/${reminderId}/proofs`,
+    url: `/api/reminders/${encodeURIComponent(reminderId)}/proofs`,
     method: 'PUT',
     data: { fileUrls },
   });

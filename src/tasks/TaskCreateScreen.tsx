@@ -1,0 +1,203 @@
+import {
+  useFocusEffect,
+  useNavigation,
+  useRoute,
+  type NavigationProp,
+  type RouteProp,
+} from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+
+import { getErrorMessage } from '../lib/errorMessage';
+import { showAlert } from '../platform/alert';
+import { subscribeAppState } from '../platform/appState';
+import { rescheduleIfAssignedToMe } from '../reminders/scheduling';
+import { TaskStore } from '../stores/TaskStore';
+import { UserStore, useUserStore } from '../stores/UserStore';
+import { PrimaryButton } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { COLORS, FONT_SIZE } from '../ui/theme';
+import { ContentInput } from './ContentInput';
+import { DateTimeField } from './DateTimeField';
+import { DropdownField } from './DropdownField';
+import { FieldRow } from './FieldRow';
+import {
+  DAILY_REPEAT_OPTIONS,
+  buildTaskBodyFromForm,
+  chooseRecipientId,
+  createDefaultTaskForm,
+  recipientOptions,
+  recipientPlaceholder,
+  validateTaskForm,
+  type TaskForm,
+} from './taskForm';
+import { REPEAT_INTERVAL_OPTIONS } from './taskRules';
+import { useVoiceClip } from './useVoiceClip';
+import { VoiceButton } from './VoiceButton';
+
+type TaskCreateRoute = RouteProp<{ TaskCreate: { resetAt?: number } | undefined }, 'TaskCreate'>;
+type CreatorNavigation = NavigationProp<{ TaskList: undefined }>;
+
+function loadUsers(): void {
+  void UserStore.getState().loadUsers();
+}
+
+/** The creator's first tab: write a reminder as text, voice or both, and send it. */
+export function TaskCreateScreen() {
+  const route = useRoute<TaskCreateRoute>();
+  const navigation = useNavigation<CreatorNavigation>();
+  const resetAt = route.params?.resetAt;
+  const users = useUserStore((state) => state.users);
+  const isLoadingUsers = useUserStore((state) => state.loading);
+
+  const [form, setForm] = useState<TaskForm>(createDefaultTaskForm);
+  const [isSaving, setSaving] = useState(false);
+  const change = (changes: Partial<TaskForm>) => setForm((old) => ({ ...old, ...changes }));
+
+  const voice = useVoiceClip((voiceUrl) => change({ voiceUrl }));
+
+  // Every tab press brings a new stamp: the form starts over. The stamp the screen opened with
+  // is already a fresh form.
+  const [resetFor, setResetFor] = useState(resetAt);
+  if (resetAt !== resetFor) {
+    setResetFor(resetAt);
+    setForm(createDefaultTaskForm());
+  }
+  const handledReset = useRef(resetAt);
+  const { discard } = voice;
+  useEffect(() => {
+    if (resetAt === handledReset.current) return;
+    handledReset.current = resetAt;
+    discard();
+    loadUsers();
+  }, [resetAt, discard]);
+
+  // The first listed relative is preselected; one who has left the list is replaced.
+  const chosenRecipient = chooseRecipientId(users, form.recipientId);
+  if (chosenRecipient !== form.recipientId) setForm({ ...form, recipientId: chosenRecipient });
+
+  useFocusEffect(
+    useCallback(() => {
+      loadUsers();
+      const subscription = subscribeAppState((state) => {
+        if (state === 'active') loadUsers();
+      });
+      return () => subscription.remove();
+    }, []),
+  );
+
+  const save = async () => {
+    const problem = validateTaskForm(form);
+    if (problem) {
+      showAlert(problem.title, problem.message);
+      return;
+    }
+    setSaving(true);
+    try {
+      const created = await TaskStore.getState().createTask(buildTaskBodyFromForm(form));
+      await rescheduleIfAssignedToMe(created);
+      showAlert('保存成功', '任务已创建');
+      navigation.navigate('TaskList');
+    } catch (error) {
+      showAlert('保存失败', getErrorMessage(error));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Text style={styles.heading} accessibilityRole="header">
+        新建任务
+      </Text>
+
+      <Text style={styles.group}>提醒内容</Text>
+      <Card style={styles.card}>
+        <ContentInput value={form.content} onChangeText={(content) => change({ content })} />
+        <VoiceButton
+          recording={voice.recording}
+          uploading={voice.uploading}
+          durationSec={voice.durationSec}
+          hasClip={form.voiceUrl !== null}
+          onPress={() => void voice.press()}
+        />
+      </Card>
+
+      <Text style={styles.group}>时间与提醒</Text>
+      <Card style={styles.card}>
+        <DateTimeField
+          value={form.reminderTime}
+          onChange={(reminderTime) => change({ reminderTime })}
+        />
+        <DropdownField
+          label="重复"
+          value={form.repeatDaily}
+          options={DAILY_REPEAT_OPTIONS}
+          onChange={(repeatDaily) => change({ repeatDaily })}
+        />
+        <DropdownField
+          label="提醒间隔"
+          value={form.repeatInterval}
+          options={REPEAT_INTERVAL_OPTIONS}
+          onChange={(repeatInterval) => change({ repeatInterval })}
+        />
+        <FieldRow label="持续响铃" isCompact>
+          <Switch
+            accessibilityLabel="持续响铃"
+            value={form.keepRinging}
+            onValueChange={(keepRinging) => change({ keepRinging })}
+            style={styles.switch}
+          />
+        </FieldRow>
+      </Card>
+
+      <Text style={styles.group}>提醒对象</Text>
+      <Card style={styles.card}>
+        <DropdownField
+          label="被提醒人"
+          value={form.recipientId}
+          options={recipientOptions(users)}
+          placeholder={recipientPlaceholder(isLoadingUsers, users.length)}
+          onOpen={loadUsers}
+          onChange={(recipientId) => change({ recipientId })}
+        />
+        <FieldRow label="必须上报证明" isCompact>
+          <Switch
+            accessibilityLabel="必须上报证明"
+            value={form.requiresProof}
+            onValueChange={(requiresProof) => change({ requiresProof })}
+            style={styles.switch}
+          />
+        </FieldRow>
+      </Card>
+
+      <View style={styles.actions}>
+        <PrimaryButton title="确认保存" onPress={() => void save()} isBusy={isSaving} />
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: COLORS.background },
+  content: { padding: 16, paddingBottom: 32, gap: 8 },
+  heading: {
+    fontSize: FONT_SIZE.title + 2,
+    fontWeight: '700',
+    color: COLORS.textPrimary,
+    marginBottom: 4,
+  },
+  group: {
+    marginTop: 10,
+    fontSize: FONT_SIZE.small,
+    fontWeight: '600',
+    color: COLORS.textSecondary,
+  },
+  card: { padding: 16, gap: 12 },
+  switch: { alignSelf: 'flex-end' },
+  actions: { marginTop: 16 },
+});

@@ -1,0 +1,203 @@
+import {
+  useFocusEffect,
+  useNavigation,
+  useRoute,
+  type NavigationProp,
+  type RouteProp,
+} from '@react-navigation/native';
+import { memo, useCallback, useEffect, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import type { Task } from '../api/records';
+import { subscribeAppState } from '../platform/appState';
+import { StatusBadge } from '../recipient/StatusBadge';
+import { TaskStore, useTaskStore } from '../stores/TaskStore';
+import { LoadingState } from '../ui/LoadingState';
+import { COLORS, FONT_SIZE, RADIUS } from '../ui/theme';
+import { TaskDetailModal } from './TaskDetailModal';
+import { formatReminderTime } from './taskRules';
+
+type TaskListParams = { focusTaskId?: string; focusAt?: number } | undefined;
+type TaskListRoute = RouteProp<{ TaskList: TaskListParams }, 'TaskList'>;
+type TaskListNavigation = NavigationProp<{ TaskList: TaskListParams }>;
+
+export const PROOF_UPLOADED_COLOR = '#2E8B5A';
+
+function loadTasks(): Promise<void> {
+  return TaskStore.getState().loadTasks();
+}
+
+export type TaskCardProps = {
+  task: Task;
+  onPress: (taskId: string) => void;
+};
+
+/** One task of the creator's list: time, text and status. */
+export const TaskCard = memo(function TaskCard({ task, onPress }: TaskCardProps) {
+  const content = typeof task.content === 'string' && task.content !== '' ? task.content : null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => onPress(task.id)}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <View style={styles.timeRow}>
+        <Text style={styles.time} numberOfLines={1}>
+          {`提醒时间  ${formatReminderTime(task.scheduledTime)}`}
+        </Text>
+        <Text style={styles.chevron}>›</Text>
+      </View>
+      <Text style={[styles.content, !content && styles.voiceOnly]} numberOfLines={2}>
+        {content ?? '语音提醒'}
+      </Text>
+      <View style={styles.badges}>
+        <StatusBadge status={task.reminderStatus} />
+        {task.proofUrl ? <Text style={styles.proof}>已上传证明</Text> : null}
+        {task.repeatDaily ? <Text style={styles.daily}>每天</Text> : null}
+      </View>
+    </Pressable>
+  );
+});
+
+const keyOf = (task: Task) => task.id;
+
+/** The creator's second tab: every task as a card; a card opens its detail. */
+export function TaskListScreen() {
+  const route = useRoute<TaskListRoute>();
+  const navigation = useNavigation<TaskListNavigation>();
+  const tasks = useTaskStore((state) => state.tasks);
+  const isLoading = useTaskStore((state) => state.loading);
+  const [isRefreshing, setRefreshing] = useState(false);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+
+  useFocusEffect(
+    useCallback(() => {
+      void loadTasks();
+    }, []),
+  );
+
+  // Focused or not, a return to the foreground brings the list up to date.
+  useEffect(() => {
+    const subscription = subscribeAppState((state) => {
+      if (state === 'active') void loadTasks();
+    });
+    return () => subscription.remove();
+  }, []);
+
+  // A status notification asks for one task. The id stays selected, so a task that is not in
+  // the list yet opens once a load brings it.
+  const focusTaskId = route.params?.focusTaskId;
+  const focusAt = route.params?.focusAt;
+  const focusKey = focusTaskId ? `${focusTaskId}@${focusAt ?? ''}` : null;
+  const [focusedFor, setFocusedFor] = useState<string | null>(null);
+  if (focusKey !== focusedFor) {
+    setFocusedFor(focusKey);
+    if (focusTaskId) setSelectedId(focusTaskId);
+  }
+  useEffect(() => {
+    if (focusTaskId) navigation.setParams({ focusTaskId: undefined, focusAt: undefined });
+  }, [focusTaskId, focusAt, navigation]);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    try {
+      await loadTasks();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  // The dialog follows the list: a task that has left it closes its dialog.
+  const selected =
+    selectedId === null ? null : (tasks.find((task) => task.id === selectedId) ?? null);
+  const select = useCallback((taskId: string) => setSelectedId(taskId), []);
+  const renderItem = useCallback(
+    ({ item }: { item: Task }) => <TaskCard task={item} onPress={select} />,
+    [select],
+  );
+
+  if (isLoading && tasks.length === 0) {
+    return (
+      <View style={styles.page}>
+        <LoadingState isFullArea />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <FlatList
+        data={tasks}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        contentContainerStyle={styles.list}
+        ListHeaderComponent={
+          <Text style={styles.heading} accessibilityRole="header">
+            全部任务
+          </Text>
+        }
+        ListEmptyComponent={<Text style={styles.empty}>暂无任务，可在“新建任务”页创建</Text>}
+        refreshControl={
+          <RefreshControl
+            refreshing={isRefreshing}
+            onRefresh={() => void refresh()}
+            colors={[COLORS.primary]}
+            tintColor={COLORS.primary}
+          />
+        }
+        // A long list keeps only a few screens of cards mounted.
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={4}
+        removeClippedSubviews
+      />
+      <TaskDetailModal
+        task={selected}
+        visible={selected !== null}
+        onClose={() => setSelectedId(null)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: COLORS.background },
+  list: { padding: 16, paddingBottom: 32, gap: 12 },
+  heading: {
+    fontSize: FONT_SIZE.title + 2,
+    fontWeight: '700',
+    color: COLORS.textPrimary,
+    marginBottom: 4,
+  },
+  empty: {
+    marginTop: 48,
+    textAlign: 'center',
+    fontSize: FONT_SIZE.body,
+    lineHeight: 26,
+    color: COLORS.textSecondary,
+  },
+  card: {
+    padding: 16,
+    gap: 8,
+    borderRadius: RADIUS.card,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: COLORS.border,
+    backgroundColor: COLORS.surface,
+  },
+  pressed: { backgroundColor: COLORS.background },
+  timeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  time: { flex: 1, fontSize: FONT_SIZE.small, color: COLORS.textSecondary },
+  chevron: { fontSize: 22, color: COLORS.textMuted },
+  content: { fontSize: FONT_SIZE.body, lineHeight: 24, color: COLORS.textPrimary },
+  voiceOnly: { color: COLORS.primary },
+  badges: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
+  proof: { fontSize: FONT_SIZE.hint, fontWeight: '600', color: PROOF_UPLOADED_COLOR },
+  daily: {
+    fontSize: FONT_SIZE.hint,
+    color: COLORS.textSecondary,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 8,
+    backgroundColor: COLORS.background,
+  },
+});

@@ -1,0 +1,149 @@
+// The form behind both task editors (new task and task detail), kept free of React so that the
+// rules of filling, comparing, checking and sending it can be tested on their own.
+import type { Task, TaskInput, User } from '../api/records';
+import {
+  REMINDER_TIME_ALERT_MESSAGE,
+  REMINDER_TIME_ALERT_TITLE,
+  getEarliestReminderTime,
+  isReminderTimeAllowed,
+} from './taskRules';
+
+export type TaskForm = {
+  content: string;
+  /** The uploaded clip's address as the server gave it, or null without a clip. */
+  voiceUrl: string | null;
+  /** Milliseconds since 1970. */
+  reminderTime: number;
+  repeatDaily: boolean;
+  /** One of the repeat choices; 0 means no repetition and is sent as null. */
+  repeatInterval: number;
+  /** Empty while nobody is chosen. */
+  recipientId: string;
+  keepRinging: boolean;
+  requiresProof: boolean;
+};
+
+export type FormAlert = { title: string; message?: string };
+
+export type DropdownOption<T> = { label: string; value: T };
+
+export const DAILY_REPEAT_OPTIONS: readonly DropdownOption<boolean>[] = Object.freeze([
+  { label: '不重复', value: false },
+  { label: '每天', value: true },
+]);
+
+export const EMPTY_CONTENT_ALERT: FormAlert = {
+  title: '内容不能为空',
+  message: '请填写文字内容或录制语音',
+};
+export const NO_RECIPIENT_ALERT: FormAlert = { title: '请选择被提醒人' };
+export const REMINDER_TIME_ALERT: FormAlert = {
+  title: REMINDER_TIME_ALERT_TITLE,
+  message: REMINDER_TIME_ALERT_MESSAGE,
+};
+
+/** A fresh form: nothing typed, the earliest allowed time, nobody chosen yet. */
+export function createDefaultTaskForm(): TaskForm {
+  return {
+    content: '',
+    voiceUrl: null,
+    reminderTime: getEarliestReminderTime(),
+    repeatDaily: false,
+    repeatInterval: 0,
+    recipientId: '',
+    keepRinging: false,
+    requiresProof: false,
+  };
+}
+
+const textOrNull = (value: string | null | undefined): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
+
+const intervalOf = (minutes: number | null | undefined): number =>
+  typeof minutes === 'number' && Number.isFinite(minutes) ? minutes : 0;
+
+/** The form as a saved task fills it; a time the server wrote unreadably becomes NaN. */
+export function taskFormFromTask(task: Task): TaskForm {
+  return {
+    content: task.content ?? '',
+    voiceUrl: textOrNull(task.voiceUrl),
+    reminderTime: Date.parse(task.scheduledTime),
+    repeatDaily: task.repeatDaily === true,
+    repeatInterval: intervalOf(task.repeatReminderIntervalMinutes),
+    recipientId: task.recipientId ?? '',
+    keepRinging: task.keepRinging === true,
+    requiresProof: task.requiresProof === true,
+  };
+}
+
+/**
+ * The first problem that keeps the form from being saved, as the alert to show, or null.
+ * The time is checked against now, so a time that was fine when picked can fail here.
+ */
+export function validateTaskForm(form: TaskForm): FormAlert | null {
+  if (form.content.trim() === '' && textOrNull(form.voiceUrl) === null) return EMPTY_CONTENT_ALERT;
+  if (form.recipientId === '') return NO_RECIPIENT_ALERT;
+  if (!isReminderTimeAllowed(form.reminderTime)) return REMINDER_TIME_ALERT;
+  return null;
+}
+
+/** The body of a create or update. Call it only for a form that passed `validateTaskForm`. */
+export function buildTaskBodyFromForm(form: TaskForm): TaskInput {
+  const content = form.content.trim();
+  const voiceUrl = textOrNull(form.voiceUrl);
+  return {
+    ...(content !== '' ? { content } : {}),
+    ...(voiceUrl !== null ? { voiceUrl } : {}),
+    scheduledTime: new Date(form.reminderTime).toISOString(),
+    repeatDaily: form.repeatDaily,
+    repeatReminderIntervalMinutes: form.repeatInterval === 0 ? null : form.repeatInterval,
+    recipientId: form.recipientId,
+    keepRinging: form.keepRinging,
+    requiresProof: form.requiresProof,
+  };
+}
+
+const sameTime = (a: number, b: number): boolean => a === b || (Number.isNaN(a) && Number.isNaN(b));
+
+/** Whether any field differs from the task as it is now. */
+export function isTaskFormChanged(form: TaskForm, task: Task): boolean {
+  const saved = taskFormFromTask(task);
+  return (
+    form.content !== saved.content ||
+    textOrNull(form.voiceUrl) !== saved.voiceUrl ||
+    !sameTime(form.reminderTime, saved.reminderTime) ||
+    form.repeatDaily !== saved.repeatDaily ||
+    form.repeatInterval !== saved.repeatInterval ||
+    form.recipientId !== saved.recipientId ||
+    form.keepRinging !== saved.keepRinging ||
+    form.requiresProof !== saved.requiresProof
+  );
+}
+
+/**
+ * The new editor preselects the first relative, replaces one who has left the list and clears
+ * the choice when the list is empty.
+ */
+export function chooseRecipientId(users: readonly User[], recipientId: string): string {
+  if (users.length === 0) return '';
+  if (users.some((user) => user.id === recipientId)) return recipientId;
+  return users[0]?.id ?? '';
+}
+
+/** How a relative is listed: the alias, else the name (else the number, never a blank row). */
+export function recipientLabel(user: User): string {
+  for (const text of [user.alias, user.name, user.phone]) {
+    if (typeof text === 'string' && text.trim() !== '') return text;
+  }
+  return user.id;
+}
+
+export function recipientOptions(users: readonly User[]): DropdownOption<string>[] {
+  return users.map((user) => ({ label: recipientLabel(user), value: user.id }));
+}
+
+/** What the recipient field shows while nobody is chosen. */
+export function recipientPlaceholder(isLoading: boolean, userCount: number): string {
+  if (isLoading) return '加载中…';
+  return userCount > 0 ? '请选择被提醒人' : '还没有亲友，请先到设置页添加';
+}
