@@ -16,7 +16,7 @@ import { COLORS, FONT_SIZE } from '../ui/theme';
 import { ImagePreviewModal } from './ImagePreviewModal';
 import { ProofImageGrid } from './ProofImageGrid';
 import { NO_REMINDER_MESSAGE, ProofManagerModal } from './ProofManagerModal';
-import { StatusBadge } from './StatusBadge';
+import { StatusBadge } from '../tasks/StatusBadge';
 import { getDisplayProofUrls } from './currentTask';
 
 export type ExecutorTaskDetailModalProps = {

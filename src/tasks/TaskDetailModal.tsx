@@ -7,7 +7,7 @@ import { getErrorMessage } from '../lib/errorMessage';
 import { showAlert } from '../platform/alert';
 import { ImagePreviewModal } from '../recipient/ImagePreviewModal';
 import { ProofImageGrid } from '../recipient/ProofImageGrid';
-import { StatusBadge } from '../recipient/StatusBadge';
+import { StatusBadge } from './StatusBadge';
 import { cancelAssignedReminderIfMine, rescheduleIfAssignedToMe } from '../reminders/scheduling';
 import { TaskStore } from '../stores/TaskStore';
 import { UserStore, useUserStore } from '../stores/UserStore';

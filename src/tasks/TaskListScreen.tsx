@@ -10,7 +10,7 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 
 import type { Task } from '../api/records';
 import { subscribeAppState } from '../platform/appState';
-import { StatusBadge } from '../recipient/StatusBadge';
+import { StatusBadge } from './StatusBadge';
 import { TaskStore, useTaskStore } from '../stores/TaskStore';
 import { LoadingState } from '../ui/LoadingState';
 import { COLORS, FONT_SIZE, RADIUS } from '../ui/theme';

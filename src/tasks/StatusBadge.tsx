@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Task } from '../api/records';
-import { getReminderStatusBadge } from '../tasks/taskRules';
+import { getReminderStatusBadge } from './taskRules';
 import { FONT_SIZE } from '../ui/theme';
 
 export type StatusBadgeProps = { status: Task['reminderStatus'] };
