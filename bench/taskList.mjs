@@ -63,7 +63,8 @@ function watchCards() {
   window.__cardTimes = { pressAt: null, firstCardAt: null };
   const isCard = (element) =>
     element.getAttribute('role') === 'button' && element.textContent.startsWith('提醒时间');
-  window.__countCards = () => [...document.querySelectorAll('[role="button"]')].filter(isCard).length;
+  window.__countCards = () =>
+    [...document.querySelectorAll('[role="button"]')].filter(isCard).length;
   new MutationObserver(() => {
     const times = window.__cardTimes;
     if (times.pressAt === null || times.firstCardAt !== null) return;
@@ -147,7 +148,8 @@ async function oneRound(browser, baseUrl, body, round) {
     while (!(await last.isVisible())) {
       await scroller.evaluate((node) => node.scrollBy(0, 4000));
       await page.waitForTimeout(16);
-      if (Date.now() - scrollStarted > 120_000) throw new Error('the end of the list was never drawn');
+      if (Date.now() - scrollStarted > 120_000)
+        throw new Error('the end of the list was never drawn');
     }
     await page.waitForTimeout(500);
     const cardsAtEnd = await page.evaluate(() => window.__countCards());

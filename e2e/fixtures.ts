@@ -2,7 +2,13 @@ import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { expect, test as base, type Locator, type Page } from '@playwright/test';
+import {
+  expect,
+  test as base,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 
 /** The fixed code of the development server, as the web build was made with it. */
 export const DEV_SMS_CODE = process.env.QIHE_E2E_DEV_SMS_CODE ?? '123456';
@@ -12,15 +18,87 @@ export const SCREENSHOT_DIR = path.join(__dirname, '..', 'test-results', 'screen
 type Fixtures = {
   /** A phone number no other test uses (every test has its own browser context too). */
   phone: string;
+  /** Fails a test whose pages print a session token to their console (runs by itself). */
+  sessionTokenWatch: void;
 };
 
+/**
+ * A mainland mobile number: "1", a carrier digit, nine more; random so parallel tests and
+ * repeated runs never meet the same account or its resend limit. For tests with several people.
+ */
+export function freshPhone(): string {
+  return `1${randomInt(3, 10)}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
+}
+
+/** The access and refresh tokens in an answer of the auth API, wherever they sit. */
+function tokensIn(value: unknown, found: Set<string>): void {
+  if (typeof value !== 'object' || value === null) return;
+  for (const [key, inner] of Object.entries(value)) {
+    if ((key === 'accessToken' || key === 'refreshToken') && typeof inner === 'string' && inner) {
+      found.add(inner);
+    } else {
+      tokensIn(inner, found);
+    }
+  }
+}
+
 export const test = base.extend<Fixtures>({
-  // Mainland mobile numbers: "1", a carrier digit, nine more; random so parallel tests and
-  // repeated runs never meet the same account or its resend limit.
   // eslint-disable-next-line no-empty-pattern
   phone: async ({}, provide) => {
-    await provide(`1${randomInt(3, 10)}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`);
+    await provide(freshPhone());
   },
+
+  // Watches the test's own context and every context it opens: each console line, the bearer
+  // token of each request and the tokens the auth API hands out. The tokens also go to a file
+  // for e2e/run.mjs, which looks for them in the development server's log after the run.
+  sessionTokenWatch: [
+    async ({ browser, context }, provide, testInfo) => {
+      const tokens = new Set<string>();
+      const consoleLines: string[] = [];
+      const reads: Promise<unknown>[] = [];
+      const watch = (watched: BrowserContext) => {
+        watched.on('console', (message) => consoleLines.push(message.text()));
+        watched.on('request', (request) => {
+          const authorization = request.headers()['authorization'] ?? '';
+          if (authorization.startsWith('Bearer ')) tokens.add(authorization.slice(7).trim());
+        });
+        watched.on('response', (response) => {
+          if (!new URL(response.url()).pathname.startsWith('/api/auth/')) return;
+          reads.push(
+            response.json().then(
+              (body: unknown) => tokensIn(body, tokens),
+              () => null,
+            ),
+          );
+        });
+      };
+      watch(context);
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (options) => {
+        const opened = await newContext(options);
+        watch(opened);
+        return opened;
+      };
+      try {
+        await provide();
+      } finally {
+        browser.newContext = newContext;
+      }
+      await Promise.allSettled(reads);
+      tokens.delete('');
+      const secretsDir = process.env.QIHE_E2E_SECRETS_DIR;
+      if (secretsDir && tokens.size > 0) {
+        fs.mkdirSync(secretsDir, { recursive: true });
+        fs.writeFileSync(path.join(secretsDir, `${testInfo.testId}.txt`), [...tokens].join('\n'));
+      }
+      // Shown with the token blanked out, so the report does not repeat it.
+      const leaks = consoleLines
+        .filter((line) => [...tokens].some((token) => line.includes(token)))
+        .map((line) => [...tokens].reduce((text, token) => text.split(token).join('[令牌]'), line));
+      expect(leaks, 'console lines that show a session token').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };

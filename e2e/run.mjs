@@ -80,7 +80,26 @@ function printServerLog(logFile) {
   }
 }
 
+/** True (and says so) when a session token a test used appears in the server's log. */
+function findTokensInServerLog(logFile, secretsDir) {
+  let logText = '';
+  try {
+    logText = fs.readFileSync(logFile, 'utf8');
+  } catch {
+    return false;
+  }
+  const files = fs.existsSync(secretsDir) ? fs.readdirSync(secretsDir) : [];
+  const tokens = files.flatMap((file) =>
+    fs.readFileSync(path.join(secretsDir, file), 'utf8').split('\n').filter(Boolean),
+  );
+  const leaked = tokens.filter((token) => logText.includes(token));
+  if (leaked.length === 0) return false;
+  console.error(`[e2e] ${leaked.length} session token(s) appear in the development server's log`);
+  return true;
+}
+
 async function main() {
+  const secretsDir = path.join(workDir, 'session-tokens');
   // 2. The web app, built for the development environment with the page's own origin as the
   // server address (the same origin serves app and API).
   let webRoot = process.env.QIHE_E2E_WEB_ROOT;
@@ -109,9 +128,12 @@ async function main() {
       QIHE_WEB_ROOT: webRoot,
       QIHE_DB: path.join(workDir, 'qihe.sqlite'),
       QIHE_UPLOADS_DIR: path.join(workDir, 'uploads'),
+      // No release file: every page's update check meets a 404, unless a test serves one.
+      QIHE_MANIFEST: path.join(workDir, 'latest.json'),
       QIHE_SERVER_ENV: 'development',
       QIHE_DEV_SMS_CODE: DEV_SMS_CODE,
-      QIHE_LOG: '0',
+      // Request logs on: the run fails when a session token shows up in them (below).
+      QIHE_LOG: '1',
     },
   });
   log(`development server: ${server.url}`);
@@ -131,6 +153,8 @@ async function main() {
           QIHE_E2E_CHROMIUM: chromium.path,
           QIHE_E2E_CHROMIUM_ARGS: JSON.stringify(CHROMIUM_ARGS),
           QIHE_E2E_DEV_SMS_CODE: DEV_SMS_CODE,
+          // Each test writes the session tokens its pages used here (e2e/fixtures.ts).
+          QIHE_E2E_SECRETS_DIR: secretsDir,
           // Never fetch a browser of Playwright's own.
           PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
         },
@@ -140,7 +164,7 @@ async function main() {
     playwright.on('exit', (exitCode, signal) => resolve(signal ? 1 : (exitCode ?? 1)));
   });
   if (code !== 0) printServerLog(serverLog);
-  return code;
+  return findTokensInServerLog(serverLog, secretsDir) ? 1 : code;
 }
 
 let exitCode = 1;

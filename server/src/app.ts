@@ -5,7 +5,12 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 
 import type { ServerContext } from './context';
 import { openDatabase } from './db/schema';
@@ -25,6 +30,21 @@ import { registerUserRoutes } from './routes/users';
 import { validationMessage } from './validation';
 
 export type { BuildOptions } from './options';
+
+// The app shows the `error` text of every failure, so each must be one a user can read.
+function answerFrameworkError(
+  error: FastifyError,
+  log: FastifyBaseLogger,
+  reply: FastifyReply,
+): FastifyReply {
+  if (error.code === 'FST_ERR_BAD_URL') {
+    return reply.status(400).send({ error: '请求地址格式不正确' });
+  }
+  const status = error.statusCode ?? 500;
+  if (status < 500) return reply.status(status).send({ error: '请求无法处理' });
+  log.error({ err: error }, 'request failed');
+  return reply.status(500).send({ error: '服务器繁忙，请稍后重试' });
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -73,6 +93,9 @@ export function build(opts: BuildOptions = {}): FastifyInstance {
       : false,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true, removeAdditional: false } },
     genReqId: () => Math.random().toString(36).slice(2, 10),
+    // Raised before routing (an address with a broken percent escape), past the error handler.
+    frameworkErrors: (error, request, reply) =>
+      answerFrameworkError(error, request.log, reply as unknown as FastifyReply),
   });
   app.decorate('qihe', ctx);
   app.decorateRequest('auth', null);

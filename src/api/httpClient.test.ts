@@ -10,6 +10,8 @@ import {
   FALLBACK_ERROR_MESSAGE,
   HTTP_TIMEOUT_MS,
   isApiError,
+  NETWORK_ERROR_MESSAGE,
+  TIMEOUT_ERROR_MESSAGE,
   type HttpClient,
 } from './httpClient';
 import {
@@ -133,28 +135,28 @@ describe('failure messages', () => {
   it.each([
     ['the error text of the body', 400, { error: '验证码错误' }, '验证码错误'],
     [
-      'the transport message when the body has none',
+      'a plain status text when the body has none',
       500,
       { message: 'x' },
-      'Request failed with status code 500',
+      '服务器暂时不可用（500），请稍后重试',
     ],
     [
-      'the transport message when the error text is empty',
+      'a plain status text when the error text is empty',
       409,
       { error: '' },
-      'Request failed with status code 409',
+      '服务器暂时不可用（409），请稍后重试',
     ],
     [
-      'the transport message when the error is not a text',
+      'a plain status text when the error is not a text',
       400,
       { error: { code: 1 } },
-      'Request failed with status code 400',
+      '服务器暂时不可用（400），请稍后重试',
     ],
     [
-      'the transport message for a text body',
+      'a plain status text for a text body',
       502,
       'Bad Gateway',
-      'Request failed with status code 502',
+      '服务器暂时不可用（502），请稍后重试',
     ],
   ])('%s', async (_label, status, body, message) => {
     const result = client.request({ url: '/api/tasks', method: 'POST', data: {} });
@@ -171,16 +173,28 @@ describe('failure messages', () => {
 
   it.each([
     [
-      'a time-out keeps the transport’s text',
+      'a time-out',
       new AxiosError('timeout of 15000ms exceeded', 'ECONNABORTED'),
-      'timeout of 15000ms exceeded',
+      TIMEOUT_ERROR_MESSAGE,
       'ECONNABORTED',
     ],
     [
-      'no network keeps the transport’s text',
+      'a time-out of the connection',
+      new AxiosError('connect ETIMEDOUT', 'ETIMEDOUT'),
+      TIMEOUT_ERROR_MESSAGE,
+      'ETIMEDOUT',
+    ],
+    [
+      'no network',
       new AxiosError('Network Error', 'ERR_NETWORK'),
-      'Network Error',
+      NETWORK_ERROR_MESSAGE,
       'ERR_NETWORK',
+    ],
+    [
+      'another failure keeps its own text',
+      new AxiosError('Unsupported protocol qihe:', 'ERR_BAD_OPTION'),
+      'Unsupported protocol qihe:',
+      'ERR_BAD_OPTION',
     ],
     ['a failure without any message', new AxiosError(''), FALLBACK_ERROR_MESSAGE, null],
     ['a plain error without a message', new Error(''), FALLBACK_ERROR_MESSAGE, null],

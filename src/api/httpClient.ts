@@ -1,4 +1,10 @@
-import { create, isAxiosError, type AxiosAdapter, type AxiosInstance } from 'axios';
+import {
+  create,
+  isAxiosError,
+  type AxiosAdapter,
+  type AxiosError,
+  type AxiosInstance,
+} from 'axios';
 
 import { BASE_URL } from '../config/buildSettings';
 import { getErrorMessage } from '../lib/errorMessage';
@@ -80,7 +86,7 @@ function toApiError(error: unknown, requestId: string | null): ApiError {
   if (error instanceof ApiError) return error;
   if (isAxiosError(error)) {
     const body: unknown = error.response?.data;
-    const message = bodyErrorText(body) ?? nonEmpty(error.message) ?? FALLBACK_ERROR_MESSAGE;
+    const message = bodyErrorText(body) ?? transportMessage(error) ?? FALLBACK_ERROR_MESSAGE;
     return new ApiError(message, {
       status: error.response?.status ?? null,
       code: error.code ?? null,
@@ -91,6 +97,23 @@ function toApiError(error: unknown, requestId: string | null): ApiError {
   }
   const message = error instanceof Error ? nonEmpty(error.message) : null;
   return new ApiError(message ?? FALLBACK_ERROR_MESSAGE, { requestId, cause: error });
+}
+
+export const NETWORK_ERROR_MESSAGE = '网络连接失败，请检查网络后重试';
+export const TIMEOUT_ERROR_MESSAGE = '请求超时，请稍后重试';
+
+/** The server answered with an error status but said nothing the user could read. */
+export function serverUnavailableMessage(status: number): string {
+  return `服务器暂时不可用（${status}），请稍后重试`;
+}
+
+// The HTTP library's own texts are English and say nothing about what to do next.
+function transportMessage(error: AxiosError): string | null {
+  if (error.code === 'ERR_NETWORK') return NETWORK_ERROR_MESSAGE;
+  if (error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT') return TIMEOUT_ERROR_MESSAGE;
+  const status = error.response?.status;
+  if (typeof status === 'number' && status >= 400) return serverUnavailableMessage(status);
+  return nonEmpty(error.message);
 }
 
 function nonEmpty(text: string | undefined | null): string | null {

@@ -1,11 +1,23 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ensureAnalyticsInitialized } from '../diagnostics/analytics';
 import { startRuntimeDiagnostics } from '../diagnostics/runtimeDiagnostics';
+import { getErrorMessage } from '../lib/errorMessage';
+import { OnboardingGuideHost } from '../onboarding/OnboardingGuideHost';
+import { AlarmHost } from '../platform/alarmHost';
 import { AlertHost } from '../platform/alert';
-import { AuthStore } from '../stores/AuthStore';
+import { subscribeAppState } from '../platform/appState';
+import { DateTimePickerHost } from '../platform/dateTimePicker';
+import { ensureJpushInitialized } from '../reminders/jpush';
+import { disableAppKeepAlive, enableAppKeepAlive } from '../reminders/keepAlive';
+import { hasNotificationPermission, setupRecipientNotifications } from '../reminders/scheduling';
+import { StrongReminderPermissionModal } from '../reminders/StrongReminderPermissionModal';
+import { AuthStore, useAuthStore } from '../stores/AuthStore';
 import { ConsentStore, useConsentStore } from '../stores/ConsentStore';
+import { useInviteStore } from '../stores/InviteStore';
+import { UpdateStore, useUpdateStore } from '../stores/UpdateStore';
+import { AppUpdateModal } from '../update/AppUpdateModal';
 import { AppNavigator } from './AppNavigator';
 import { LaunchScreen } from './LaunchScreen';
 import { ensureReadPhoneStatePermission } from './phoneStatePermission';
@@ -24,11 +36,26 @@ function agreeToPolicy(): void {
  */
 export function App() {
   const consentStatus = useConsentStore((state) => state.status);
+  const isUpdateVisible = useUpdateStore((state) => state.visible);
+  const isInviteVisible = useInviteStore((state) => state.visible);
+  const isLoggedIn = useAuthStore((state) => state.isLoggedIn);
+  const isAuthLoading = useAuthStore((state) => state.loading);
   const [isLaunchDelayOver, setLaunchDelayOver] = useState(false);
   // Follows the consent status, not the record: a second agree (a double tap on the consent
   // screen) brings a new record while consent stays granted, and must not bring the launch
   // screen back for good.
   const [isPhoneStateSettled, setPhoneStateSettled] = useState(false);
+  // The reminder permission prompt is asked for: set at every login or restore, cleared at logout
+  // and when the prompt closes. The onboarding guides wait while it is set.
+  const [isPermissionPromptRequested, setPermissionPromptRequested] = useState(false);
+  const closePermissionPrompt = useCallback(() => setPermissionPromptRequested(false), []);
+  // Whether the flag was last set for an open session; follows the session during render, so the
+  // prompt and the guides never see a frame with the old value.
+  const [isPromptSessionOpen, setPromptSessionOpen] = useState(false);
+  if (!isAuthLoading && isPromptSessionOpen !== isLoggedIn) {
+    setPromptSessionOpen(isLoggedIn);
+    setPermissionPromptRequested(isLoggedIn);
+  }
 
   useEffect(() => {
     void ConsentStore.getState().hydrate();
@@ -48,17 +75,62 @@ export function App() {
       console.info('[App] READ_PHONE_STATE:', isGranted ? '已授权' : '未授权');
       setPhoneStateSettled(true);
     });
-    // Side by side, none waiting for another. Push initialisation joins after the restore.
+    // Side by side, none waiting for another.
     void AuthStore.getState().restoreSession();
+    void ensureJpushInitialized();
     void ensureAnalyticsInitialized();
     startRuntimeDiagnostics();
     // The update bootstrap and its foreground re-check join here.
+    void UpdateStore.getState().bootstrap();
+    const updateResume = subscribeAppState((nextState) => {
+      if (nextState === 'active') void UpdateStore.getState().handleAppResume();
+    });
     return () => {
       // Consent has left "granted": the flag clears with it.
       isConsentUnchanged = false;
       setPhoneStateSettled(false);
+      updateResume.remove();
     };
   }, [consentStatus]);
+
+  useEffect(() => {
+    if (isAuthLoading) return undefined;
+    if (!isLoggedIn) {
+      void disableAppKeepAlive();
+      return undefined;
+    }
+    // The keep-alive decision is dropped when the login state changed meanwhile.
+    let isLoginUnchanged = true;
+    setupRecipientNotifications()
+      .then(async (isAllowed) => {
+        if (!isLoginUnchanged) return;
+        if (isAllowed) await enableAppKeepAlive();
+        else await disableAppKeepAlive();
+      })
+      .catch((error: unknown) => {
+        console.warn('[App] 通知初始化失败:', getErrorMessage(error));
+      });
+    return () => {
+      isLoginUnchanged = false;
+    };
+  }, [isLoggedIn, isAuthLoading]);
+
+  useEffect(() => {
+    if (isAuthLoading || !isLoggedIn) return undefined;
+    // Back from the system settings: the keep-alive follows the notification permission.
+    const subscription = subscribeAppState((nextState) => {
+      if (nextState !== 'active') return;
+      hasNotificationPermission()
+        .then(async (isAllowed) => {
+          if (isAllowed) await enableAppKeepAlive();
+          else await disableAppKeepAlive();
+        })
+        .catch((error: unknown) => {
+          console.warn('[App] 同步通知权限状态失败:', getErrorMessage(error));
+        });
+    });
+    return () => subscription.remove();
+  }, [isLoggedIn, isAuthLoading]);
 
   const isLaunchShown =
     !isLaunchDelayOver ||
@@ -73,12 +145,28 @@ export function App() {
   } else {
     // The update dialog, the reminder permission prompt (with its request flag, set on login and
     // cleared on logout) and the onboarding guides stack above the navigator here.
-    content = <AppNavigator />;
+    content = (
+      <>
+        <AppNavigator />
+        <AppUpdateModal />
+        {isLoggedIn && !isUpdateVisible ? (
+          <StrongReminderPermissionModal
+            visible={isPermissionPromptRequested}
+            onClose={closePermissionPrompt}
+          />
+        ) : null}
+        <OnboardingGuideHost
+          blocked={isPermissionPromptRequested || isUpdateVisible || isInviteVisible}
+        />
+      </>
+    );
   }
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       {content}
+      <AlarmHost />
+      <DateTimePickerHost />
       <AlertHost />
     </SafeAreaProvider>
   );

@@ -5,8 +5,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { updateRole } from '../api/operations';
 import type { Role, User } from '../api/records';
 import { AuthStore, resetAuthStore } from '../stores/AuthStore';
+import { InviteStore, resetInviteStore } from '../stores/InviteStore';
+import { TAB_BAR_HEIGHT } from '../ui/tabBar';
 import { AppNavigator } from './AppNavigator';
-import { mainTabOptions, TAB_BAR_HEIGHT } from './MainTabs';
+import { mainTabOptions } from './MainTabs';
 import { navigationRef } from './navigationRef';
 
 jest.mock(
@@ -47,6 +49,7 @@ function selectedTab() {
 beforeEach(() => {
   jest.clearAllMocks();
   resetAuthStore();
+  resetInviteStore();
 });
 
 it('shows only a busy indicator until the first restore has finished', async () => {
@@ -140,4 +143,24 @@ it.each([
     tabBarLabelPosition: 'beside-icon',
     tabBarItemStyle: { flex: 1 },
   });
+});
+
+it('opens the settings from the header avatar and shows an invitation above any screen while logged in', async () => {
+  renderNavigator();
+  await logIn('creator');
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: '打开设置' })));
+  expect(navigationRef.getCurrentRoute()?.name).toBe('Settings');
+  expect(screen.getByText('我的亲友')).toBeTruthy();
+
+  await act(async () =>
+    InviteStore.setState({
+      visible: true,
+      token: 'AB12CD34',
+      creator: { ...user, name: '李阿姨' },
+    }),
+  );
+  expect(screen.getByText('想把你加为亲友')).toBeTruthy();
+  await act(async () => AuthStore.setState({ isLoggedIn: false, user: null }));
+  expect(screen.queryByText('想把你加为亲友')).toBeNull();
+  expect(InviteStore.getState().visible).toBe(false);
 });

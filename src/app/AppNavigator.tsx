@@ -1,26 +1,23 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { LoginScreen } from '../auth/LoginScreen';
 import { getErrorMessage } from '../lib/errorMessage';
+import { AddFriendScreen } from '../relations/AddFriendScreen';
+import { InviteConfirmModal } from '../relations/InviteConfirmModal';
+import { SettingsScreen } from '../settings/SettingsScreen';
 import { AuthStore, useAuthStore } from '../stores/AuthStore';
 import { decideHomeRouting } from './homeRouting';
+import { InviteDeepLinkHandler } from './InviteDeepLinkHandler';
 import { CreatorTabs, RecipientTabs } from './MainTabs';
 import { navigationRef } from './navigationRef';
-import { PlaceholderScreen } from './PlaceholderScreen';
+import { NotificationTapHandler } from './NotificationTapHandler';
 import type { CreatorFocus, RootStackParamList } from './routes';
 import { COLORS } from '../ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function SettingsPlaceholder() {
-  return <PlaceholderScreen title="设置" />;
-}
-function AddFriendPlaceholder() {
-  return <PlaceholderScreen title="添加亲友" />;
-}
 
 /** The root of all screens: a busy indicator until the first restore, then the route tree. */
 export function AppNavigator() {
@@ -28,9 +25,12 @@ export function AppNavigator() {
   const isLoggedIn = useAuthStore((state) => state.isLoggedIn);
   const role = useAuthStore((state) => state.role);
   const [isNavigationReady, setNavigationReady] = useState(false);
-  // Set by a push about a creator task (its handler joins beside the stack).
+  // Set by a push about a creator task; waits until the session and the navigation are ready.
   const [pendingFocus, setPendingFocus] = useState<CreatorFocus | null>(null);
   const shouldSkipNextHome = useRef(false);
+  const openCreatorTask = useCallback((taskId: string) => {
+    setPendingFocus({ focusTaskId: taskId, focusAt: Date.now() });
+  }, []);
 
   useEffect(() => {
     const step = decideHomeRouting({
@@ -81,7 +81,8 @@ export function AppNavigator() {
 
   return (
     <NavigationContainer ref={navigationRef} onReady={() => setNavigationReady(true)}>
-      {/* The notification and invitation-link handlers and the invitation dialog join here. */}
+      <NotificationTapHandler onOpenCreatorTask={openCreatorTask} />
+      <InviteDeepLinkHandler />
       <Stack.Navigator screenOptions={{ headerTitleAlign: 'center' }}>
         {!isLoggedIn ? (
           <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
@@ -100,19 +101,17 @@ export function AppNavigator() {
                 options={{ headerShown: false }}
               />
             )}
-            <Stack.Screen
-              name="Settings"
-              component={SettingsPlaceholder}
-              options={{ title: '设置' }}
-            />
+            <Stack.Screen name="Settings" component={SettingsScreen} options={{ title: '设置' }} />
             <Stack.Screen
               name="AddFriend"
-              component={AddFriendPlaceholder}
+              component={AddFriendScreen}
               options={{ title: '添加亲友' }}
             />
           </>
         )}
       </Stack.Navigator>
+      {/* Above every screen: an invitation from a link or a typed code shows wherever one is. */}
+      <InviteConfirmModal />
     </NavigationContainer>
   );
 }

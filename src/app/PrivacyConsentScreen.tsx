@@ -10,6 +10,7 @@ import {
 } from '../config/buildSettings';
 import { exitApp } from '../platform/appExit';
 import { openLegalPage } from './openLegalPage';
+import { PrimaryButton, SecondaryButton } from '../ui/Button';
 import { COLORS, RADIUS } from '../ui/theme';
 
 export type PrivacyConsentScreenProps = {
@@ -92,20 +93,8 @@ export function PrivacyConsentScreen({ onAgree }: PrivacyConsentScreenProps) {
           </View>
         </ScrollView>
       </View>
-      <Pressable
-        accessibilityRole="button"
-        onPress={onAgree}
-        style={({ pressed }) => [styles.primaryButton, pressed && styles.buttonPressed]}
-      >
-        <Text style={styles.primaryButtonText}>同意并继续</Text>
-      </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        onPress={exitApp}
-        style={({ pressed }) => [styles.secondaryButton, pressed && styles.buttonPressed]}
-      >
-        <Text style={styles.secondaryButtonText}>不同意并退出</Text>
-      </Pressable>
+      <PrimaryButton title="同意并继续" onPress={onAgree} style={styles.primaryButton} />
+      <SecondaryButton title="不同意并退出" onPress={exitApp} style={styles.secondaryButton} />
       <Text style={styles.footnote}>
         你也可以同意后，在「设置 - 隐私与协议」中查看这些文本或撤回同意。
       </Text>
@@ -152,25 +141,8 @@ const styles = StyleSheet.create({
   rowPressed: { opacity: 0.6 },
   rowLabel: { fontSize: 16, color: COLORS.primary },
   rowHint: { fontSize: 16, color: COLORS.textMuted },
-  primaryButton: {
-    marginTop: 20,
-    minHeight: 52,
-    borderRadius: RADIUS.control,
-    backgroundColor: COLORS.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  primaryButtonText: { fontSize: 18, fontWeight: '600', color: COLORS.surface },
-  secondaryButton: {
-    marginTop: 12,
-    minHeight: 48,
-    borderRadius: RADIUS.control,
-    backgroundColor: COLORS.primarySoft,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  secondaryButtonText: { fontSize: 16, color: COLORS.textSecondary },
-  buttonPressed: { opacity: 0.8 },
+  primaryButton: { marginTop: 20 },
+  secondaryButton: { marginTop: 12 },
   footnote: {
     marginTop: 12,
     fontSize: 13,

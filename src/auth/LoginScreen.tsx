@@ -1,18 +1,11 @@
 import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { sendCode } from '../api/operations';
 import { openLegalPage } from '../app/openLegalPage';
 import { ensureReadPhoneStatePermission } from '../app/phoneStatePermission';
+import { PrimaryButton, SecondaryButton } from '../ui/Button';
+import { TextField } from '../ui/TextField';
 import { AUTH_CONTENT_HORIZONTAL_PADDING, COLORS, RADIUS } from '../ui/theme';
 import {
   APP_ENV,
@@ -145,27 +138,12 @@ export function LoginScreen() {
 
         {isFusionMode ? (
           <View style={styles.form}>
-            <Pressable
-              accessibilityRole="button"
+            <PrimaryButton
+              title="本机号码一键登录"
               accessibilityLabel="本机号码一键登录"
-              accessibilityState={{
-                disabled: isFusionButtonDisabled,
-                busy: isFusionButtonDisabled,
-              }}
-              disabled={isFusionButtonDisabled}
-              onPress={handleFusionLogin}
-              style={({ pressed }) => [
-                styles.primaryButton,
-                isFusionButtonDisabled && styles.primaryButtonDisabled,
-                pressed && styles.pressed,
-              ]}
-            >
-              {isFusionButtonDisabled ? (
-                <ActivityIndicator color={COLORS.surface} />
-              ) : (
-                <Text style={styles.primaryButtonText}>本机号码一键登录</Text>
-              )}
-            </Pressable>
+              isBusy={isFusionButtonDisabled}
+              onPress={() => void handleFusionLogin()}
+            />
             <Text style={styles.hint}>未注册的手机号将自动创建账号</Text>
             <Text style={styles.agreement}>
               登录即表示同意
@@ -199,10 +177,8 @@ export function LoginScreen() {
           </View>
         ) : (
           <View style={styles.form}>
-            <TextInput
-              style={styles.input}
+            <TextField
               placeholder="手机号"
-              placeholderTextColor={COLORS.textMuted}
               keyboardType="phone-pad"
               maxLength={PHONE_MAX_LENGTH}
               value={phone}
@@ -211,10 +187,9 @@ export function LoginScreen() {
               textContentType="telephoneNumber"
             />
             <View style={styles.codeRow}>
-              <TextInput
-                style={[styles.input, styles.codeInput]}
+              <TextField
+                style={styles.codeInput}
                 placeholder="验证码"
-                placeholderTextColor={COLORS.textMuted}
                 keyboardType="number-pad"
                 maxLength={CODE_MAX_LENGTH}
                 value={code}
@@ -223,27 +198,18 @@ export function LoginScreen() {
                 textContentType="oneTimeCode"
               />
               {/* Stays pressable while sending: the server decides how often it sends. */}
-              <Pressable
-                accessibilityRole="button"
-                onPress={handleSendCode}
-                style={({ pressed }) => [styles.codeButton, pressed && styles.pressed]}
-              >
-                <Text style={styles.codeButtonText}>{isSending ? '发送中…' : '获取验证码'}</Text>
-              </Pressable>
+              <SecondaryButton
+                title={isSending ? '发送中…' : '获取验证码'}
+                onPress={() => void handleSendCode()}
+                style={styles.codeButton}
+              />
             </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: isBusy, busy: isBusy }}
-              disabled={isBusy}
-              onPress={handleCodeLogin}
-              style={({ pressed }) => [
-                styles.primaryButton,
-                isBusy && styles.primaryButtonDisabled,
-                pressed && styles.pressed,
-              ]}
-            >
-              <Text style={styles.primaryButtonText}>{isBusy ? '登录中…' : '登录 / 注册'}</Text>
-            </Pressable>
+            <PrimaryButton
+              title="登录 / 注册"
+              busyTitle="登录中…"
+              isBusy={isBusy}
+              onPress={() => void handleCodeLogin()}
+            />
             {APP_ENV === 'development' ? (
               <Text style={styles.hint}>{`开发环境（dev）验证码固定为 ${DEV_SMS_CODE}`}</Text>
             ) : null}
@@ -282,16 +248,6 @@ const styles = StyleSheet.create({
     marginTop: 40,
     gap: 14,
   },
-  input: {
-    height: 52,
-    paddingHorizontal: 16,
-    borderRadius: RADIUS.control,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: COLORS.border,
-    backgroundColor: COLORS.surface,
-    fontSize: 18,
-    color: COLORS.textPrimary,
-  },
   codeRow: {
     flexDirection: 'row',
     gap: 10,
@@ -302,36 +258,8 @@ const styles = StyleSheet.create({
     minWidth: 0,
   },
   codeButton: {
-    height: 52,
     minWidth: 112,
     paddingHorizontal: 14,
-    borderRadius: RADIUS.control,
-    backgroundColor: COLORS.primarySoft,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  codeButtonText: {
-    fontSize: 16,
-    fontWeight: '600',
-    color: COLORS.primary,
-  },
-  primaryButton: {
-    height: 54,
-    borderRadius: RADIUS.control,
-    backgroundColor: COLORS.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  primaryButtonDisabled: {
-    opacity: 0.6,
-  },
-  primaryButtonText: {
-    fontSize: 18,
-    fontWeight: '600',
-    color: COLORS.surface,
-  },
-  pressed: {
-    opacity: 0.85,
   },
   hint: {
     fontSize: 14,

@@ -1,4 +1,6 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { createPortal } from 'react-dom';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { AlertQueueStore, dismissAlert, pressAlertButton, type QueuedAlert } from './webAlertQueue';
@@ -16,26 +18,57 @@ const DIALOG_COLORS = {
   danger: '#BC4B3C',
 } as const;
 
+const hasDom = typeof document !== 'undefined';
+
 /** Mounted once at the root of the app: draws the first alert of the queue. */
 export function WebAlertHost() {
   const current = useStore(AlertQueueStore, (state) => state.alerts[0]);
-  return (
-    <Modal
-      visible={current !== undefined}
-      transparent
-      animationType="none"
-      onRequestClose={() => {
-        if (current) dismissAlert(current.id);
-      }}
-    >
-      {current ? <AlertDialog key={current.id} alert={current} /> : null}
-    </Modal>
-  );
+  if (!current) return null;
+  const dialog = <AlertDialog key={current.id} alert={current} />;
+  // Every view of the web build starts a stacking context, so a dialog drawn inside the app
+  // stays under a sheet opened later; at the end of the page it lies above them all.
+  return hasDom ? createPortal(dialog, document.body) : dialog;
 }
 
 type AlertDialogProps = { alert: QueuedAlert };
 
+function isTextEntry(element: Element | null): boolean {
+  if (!element) return false;
+  const tag = element.tagName;
+  return tag === 'INPUT' || tag === 'TEXTAREA' || (element as HTMLElement).isContentEditable;
+}
+
+/**
+ * Drawn above everything without a modal focus trap: a trap keeps grabbing the focus for a
+ * moment after a button has closed the dialog and hands it back to an older element, so text
+ * typed at once into a field went partly elsewhere. Focus moves only where nobody is typing.
+ */
 function AlertDialog({ alert }: AlertDialogProps) {
+  const cardRef = useRef<View>(null);
+
+  useEffect(() => {
+    if (!hasDom) return;
+    const before = document.activeElement;
+    // A field being typed into keeps the keys; otherwise the last button gets the focus, so
+    // Enter answers the alert.
+    if (!isTextEntry(before)) {
+      const card = cardRef.current as unknown as HTMLElement | null;
+      const buttons = card?.querySelectorAll<HTMLElement>('[role="button"]');
+      buttons?.[buttons.length - 1]?.focus();
+    }
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') dismissAlert(alert.id);
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown);
+      // Back to where the focus was, unless the user has put it somewhere since.
+      const now = document.activeElement;
+      const isLost = now === null || now === document.body;
+      if (isLost && before instanceof HTMLElement && document.contains(before)) before.focus();
+    };
+  }, [alert.id]);
+
   return (
     <View style={styles.backdrop}>
       <Pressable
@@ -44,7 +77,13 @@ function AlertDialog({ alert }: AlertDialogProps) {
         disabled={!alert.isCancelable}
         onPress={() => dismissAlert(alert.id)}
       />
-      <View role="alertdialog" aria-label={alert.title} style={styles.card}>
+      <View
+        ref={cardRef}
+        role="alertdialog"
+        aria-modal
+        aria-label={alert.title}
+        style={styles.card}
+      >
         {alert.title !== '' ? <Text style={styles.title}>{alert.title}</Text> : null}
         {alert.message !== '' ? <Text style={styles.message}>{alert.message}</Text> : null}
         <View style={styles.buttons}>
@@ -70,7 +109,13 @@ function AlertDialog({ alert }: AlertDialogProps) {
 
 const styles = StyleSheet.create({
   backdrop: {
-    flex: 1,
+    // Fixed to the window and above the dialogs of the app (drawn at 9999 by the web Modal).
+    position: 'fixed' as 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    zIndex: 10000,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,

@@ -9,6 +9,8 @@ export type ProfileAvatarProps = {
   /** Side of the square in layout units. */
   size?: number;
   onPress?: () => void;
+  /** What the tap does, for screen readers; the header's avatar opens the settings. */
+  accessibilityLabel?: string;
 };
 
 const FALLBACK_CHARACTER = '栖';
@@ -20,7 +22,13 @@ export function avatarCharacterOf(name?: string | null): string {
   return first ?? FALLBACK_CHARACTER;
 }
 
-export function ProfileAvatar({ name, avatarUrl, size = 40, onPress }: ProfileAvatarProps) {
+export function ProfileAvatar({
+  name,
+  avatarUrl,
+  size = 40,
+  onPress,
+  accessibilityLabel = '打开设置',
+}: ProfileAvatarProps) {
   const uri = avatarUrl ? resolveFileUrl(avatarUrl) : '';
   const shape = { width: size, height: size, borderRadius: size / 2 };
   const avatar = uri ? (
@@ -34,7 +42,7 @@ export function ProfileAvatar({ name, avatarUrl, size = 40, onPress }: ProfileAv
   );
   if (!onPress) return avatar;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel="打开设置" onPress={onPress}>
+    <Pressable accessibilityRole="button" accessibilityLabel={accessibilityLabel} onPress={onPress}>
       {avatar}
     </Pressable>
   );

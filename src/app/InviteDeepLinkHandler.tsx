@@ -1,0 +1,76 @@
+import { useEffect } from 'react';
+
+import { getInitialUrl, subscribeUrl } from '../platform/urlOpener';
+import { AuthStore, useAuthStore } from '../stores/AuthStore';
+import { InviteStore, useInviteStore } from '../stores/InviteStore';
+
+const APP_LINK_PREFIX = 'qihe://invite';
+const TOKEN_KEY = 'token=';
+// Invitation codes are ASCII letters and digits; anything else is no code of ours.
+const CODE_PATTERN = /^[A-Za-z0-9]+$/;
+const WEB_LINK_PATTERN = /\/invite\/([A-Za-z0-9]+)/;
+
+function decodedOrNull(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The invitation code in an address, in upper case: the `token` of "qihe://invite?token=…",
+ * or the letters and digits right after "/invite/" of a web link; null when there is none.
+ */
+export function extractInviteToken(url: string): string | null {
+  if (url.slice(0, APP_LINK_PREFIX.length).toLowerCase() === APP_LINK_PREFIX) {
+    const queryStart = url.indexOf('?');
+    if (queryStart < 0) return null;
+    const piece = url
+      .slice(queryStart + 1)
+      .split('&')
+      .find((part) => part.startsWith(TOKEN_KEY));
+    const raw = piece?.slice(TOKEN_KEY.length) ?? '';
+    if (raw === '') return null;
+    const token = decodedOrNull(raw);
+    if (token === null || !CODE_PATTERN.test(token)) return null;
+    return token.toUpperCase();
+  }
+  const match = WEB_LINK_PATTERN.exec(url);
+  return match?.[1] ? match[1].toUpperCase() : null;
+}
+
+function handleUrl(url: string | null): void {
+  if (!url) return;
+  const token = extractInviteToken(url);
+  if (!token) return;
+  // Failures end up in InviteStore.error; a link shows nothing of its own.
+  if (AuthStore.getState().isLoggedIn) void InviteStore.getState().openInvite(token);
+  else InviteStore.getState().setPendingToken(token);
+}
+
+/** Routes invitation links into the invitation dialog; holds one that comes before login. */
+export function InviteDeepLinkHandler() {
+  const isLoggedIn = useAuthStore((state) => state.isLoggedIn);
+  const pendingToken = useInviteStore((state) => state.pendingToken);
+
+  useEffect(() => {
+    const subscription = subscribeUrl(handleUrl);
+    void getInitialUrl().then(handleUrl, () => undefined);
+    return () => subscription.remove();
+  }, []);
+
+  useEffect(() => {
+    // An invitation on show belongs to the session that opened it; a held link stays. Runs
+    // before the pending token below is opened.
+    InviteStore.getState().close();
+  }, [isLoggedIn]);
+
+  useEffect(() => {
+    if (!isLoggedIn || !pendingToken) return;
+    InviteStore.getState().setPendingToken(null);
+    void InviteStore.getState().openInvite(pendingToken);
+  }, [isLoggedIn, pendingToken]);
+
+  return null;
+}

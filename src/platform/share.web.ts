@@ -1,0 +1,28 @@
+import { showAlert } from './alert';
+
+const SHARE_COPIED_TITLE = '已复制';
+const SHARE_COPIED_MESSAGE = '当前浏览器无法直接分享，内容已复制，请粘贴发给亲友';
+
+function isAbort(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+/**
+ * Shares a text with the browser's share sheet where there is one (closing it is no failure);
+ * elsewhere the text goes to the clipboard and an alert says so.
+ */
+export async function shareText(message: string): Promise<void> {
+  if (typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ text: message });
+    } catch (error) {
+      if (!isAbort(error)) throw error;
+    }
+    return;
+  }
+  if (!navigator.clipboard || typeof navigator.clipboard.writeText !== 'function') {
+    throw new Error('当前浏览器无法分享或复制，请手动复制链接');
+  }
+  await navigator.clipboard.writeText(message);
+  showAlert(SHARE_COPIED_TITLE, SHARE_COPIED_MESSAGE);
+}

@@ -1,0 +1,123 @@
+import type { ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { COLORS, FONT_SIZE, RADIUS } from './theme';
+
+export type DialogShellProps = {
+  visible: boolean;
+  /** The backdrop was pressed or the system back key used. */
+  onRequestClose: () => void;
+  /** While false (e.g. a save runs) the backdrop and the back key do nothing. */
+  isDismissible?: boolean;
+  title?: string;
+  /** Names the dialog for screen readers; defaults to the title. */
+  accessibilityLabel?: string;
+  children: ReactNode;
+  cardStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+type ShellFrameProps = DialogShellProps & { placement: 'center' | 'bottom' };
+
+function ShellFrame({
+  visible,
+  onRequestClose,
+  isDismissible = true,
+  title,
+  accessibilityLabel,
+  children,
+  cardStyle,
+  testID,
+  placement,
+}: ShellFrameProps) {
+  const requestClose = () => {
+    if (isDismissible) onRequestClose();
+  };
+  const isSheet = placement === 'bottom';
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType={isSheet ? 'slide' : 'fade'}
+      onRequestClose={requestClose}
+    >
+      <KeyboardAvoidingView
+        behavior="padding"
+        style={[styles.overlay, isSheet ? styles.overlayBottom : styles.overlayCenter]}
+      >
+        {/* Hidden from screen readers: the dialog's own buttons are the way out. */}
+        <Pressable
+          testID={testID ? `${testID}-backdrop` : 'dialog-backdrop'}
+          accessible={false}
+          importantForAccessibility="no"
+          style={StyleSheet.absoluteFill}
+          onPress={requestClose}
+        />
+        <View
+          testID={testID}
+          role="dialog"
+          aria-modal
+          aria-label={accessibilityLabel ?? title}
+          style={[isSheet ? styles.sheet : styles.card, cardStyle]}
+        >
+          {title !== undefined ? (
+            <Text style={styles.title} accessibilityRole="header">
+              {title}
+            </Text>
+          ) : null}
+          {children}
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+/** A centred card over a dimmed backdrop. */
+export function DialogShell(props: DialogShellProps) {
+  return <ShellFrame placement="center" {...props} />;
+}
+
+/** A card rising from the bottom edge over a dimmed backdrop. */
+export function BottomSheetShell(props: DialogShellProps) {
+  return <ShellFrame placement="bottom" {...props} />;
+}
+
+const styles = StyleSheet.create({
+  overlay: { flex: 1, backgroundColor: COLORS.backdrop },
+  overlayCenter: { alignItems: 'center', justifyContent: 'center', padding: 20 },
+  overlayBottom: { justifyContent: 'flex-end' },
+  card: {
+    width: '100%',
+    maxWidth: 420,
+    padding: 22,
+    borderRadius: RADIUS.card,
+    backgroundColor: COLORS.surface,
+    gap: 14,
+  },
+  sheet: {
+    width: '100%',
+    paddingHorizontal: 20,
+    paddingTop: 20,
+    paddingBottom: 28,
+    borderTopLeftRadius: RADIUS.card,
+    borderTopRightRadius: RADIUS.card,
+    backgroundColor: COLORS.surface,
+    gap: 14,
+  },
+  title: {
+    fontSize: FONT_SIZE.title,
+    fontWeight: '700',
+    lineHeight: 28,
+    color: COLORS.textPrimary,
+    textAlign: 'center',
+  },
+});
