@@ -29,7 +29,7 @@ test('a web build listens to the push hub unless told otherwise, whatever was bu
   test.setTimeout(180_000);
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-web-mock-'));
   try {
-    const env = { ...process.env, QIHE_APP_ENV: 'development' };
+    const env: Record<string, string | undefined> = { ...process.env, QIHE_APP_ENV: 'development' };
     delete env.QIHE_JPUSH_MOCK;
     await buildWeb(path.join(workDir, 'mock'), {
       env: { ...env, QIHE_JPUSH_MOCK: 'true' },
