@@ -45,6 +45,7 @@ function isTextEntry(element: Element | null): boolean {
  */
 function AlertDialog({ alert }: AlertDialogProps) {
   const cardRef = useRef<View>(null);
+  const rootRef = useRef<View>(null);
 
   useEffect(() => {
     if (!hasDom) return;
@@ -60,8 +61,14 @@ function AlertDialog({ alert }: AlertDialogProps) {
       if (event.key === 'Escape') dismissAlert(alert.id);
     };
     document.addEventListener('keydown', onKeyDown);
+    // A press on the dialog must not pull the focus out of a field that is being typed into:
+    // the keys typed between the press and the dialog's end would go to the pressed button.
+    const root = rootRef.current as unknown as HTMLElement | null;
+    const keepFocus = (event: MouseEvent) => event.preventDefault();
+    root?.addEventListener('mousedown', keepFocus);
     return () => {
       document.removeEventListener('keydown', onKeyDown);
+      root?.removeEventListener('mousedown', keepFocus);
       // Back to where the focus was, unless the user has put it somewhere since.
       const now = document.activeElement;
       const isLost = now === null || now === document.body;
@@ -70,7 +77,7 @@ function AlertDialog({ alert }: AlertDialogProps) {
   }, [alert.id]);
 
   return (
-    <View style={styles.backdrop}>
+    <View ref={rootRef} style={styles.backdrop}>
       <Pressable
         style={StyleSheet.absoluteFill}
         accessible={false}
