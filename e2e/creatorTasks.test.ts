@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import zlib from 'node:zlib';
 
 import type { APIRequestContext, Page, Response } from '@playwright/test';
@@ -8,7 +7,9 @@ import {
   app,
   closeAlert,
   expect,
+  freshPhone,
   logIn,
+  makeRelatives,
   openLoginScreen,
   passFirstUse,
   saveScreen,
@@ -22,9 +23,6 @@ test.use({ viewport: { width: 360, height: 740 } });
 // ---- Accounts through the API --------------------------------------------------------------
 
 type ApiSession = { token: string; userId: string };
-
-const anotherPhone = () =>
-  `1${randomInt(3, 10)}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
 
 async function callApi(
   request: APIRequestContext,
@@ -61,12 +59,6 @@ async function storedToken(page: Page): Promise<string> {
   );
   if (!token) throw new Error('the app stored no session');
   return token;
-}
-
-async function makeRelatives(request: APIRequestContext, inviter: string, invitee: string) {
-  const invite = await callApi(request, inviter, 'POST', '/api/friend-invites');
-  await callApi(request, invitee, 'POST', `/api/friend-invites/${String(invite.token)}/open`);
-  await callApi(request, invitee, 'POST', `/api/friend-invites/${String(invite.token)}/accept`);
 }
 
 /** A one-colour PNG, made here so that no binary file lives in the repository. */
@@ -154,8 +146,8 @@ async function setUpCreator(page: Page, request: APIRequestContext, phone: strin
   await logIn(page, phone);
   await passFirstUse(page);
   const creatorToken = await storedToken(page);
-  const recipient = await apiLogIn(request, anotherPhone());
-  await makeRelatives(request, creatorToken, recipient.token);
+  const recipient = await apiLogIn(request, freshPhone());
+  await makeRelatives(request, { token: creatorToken }, recipient);
   const users = (await callApi(request, creatorToken, 'GET', '/api/users')) as unknown as {
     id: string;
     alias?: string | null;

@@ -5,6 +5,8 @@ import path from 'node:path';
 import {
   expect,
   test as base,
+  type APIRequestContext,
+  type Browser,
   type BrowserContext,
   type Locator,
   type Page,
@@ -229,4 +231,93 @@ export async function passFirstUse(page: Page, { waitMs = 3000 } = {}): Promise<
 /** The tab of the bottom bar labelled `label`. */
 export function tab(page: Page, label: string): Locator {
   return page.getByRole('tab', { name: label });
+}
+
+// ---- People in their own browser contexts, set up through the API -------------------------
+
+/** Where the web build keeps the session's access token. */
+const ACCESS_TOKEN_KEY = 'qihe_secure:auth_access_token';
+
+/** Someone signed in through the screens, with what the API needs to act for them. */
+export type Person = { page: Page; token: string; userId: string };
+
+/**
+ * Opens a new context, logs `phone` in through the screens, gets past the first-use guides and
+ * reads the session the app stored. `beforeStart` runs on the page before its first load (for
+ * `page.clock.install()` and the like).
+ */
+export async function signedIn(
+  browser: Browser,
+  phone: string,
+  {
+    viewport,
+    beforeStart,
+  }: {
+    viewport?: { width: number; height: number };
+    beforeStart?: (page: Page) => Promise<void>;
+  } = {},
+): Promise<Person> {
+  const context = await browser.newContext(viewport ? { viewport } : {});
+  const page = await context.newPage();
+  await beforeStart?.(page);
+  await openLoginScreen(page);
+  await logIn(page, phone);
+  await passFirstUse(page);
+  const session = await page.evaluate((key) => {
+    const user: unknown = JSON.parse(window.localStorage.getItem('auth_user') ?? 'null');
+    return {
+      token: window.localStorage.getItem(key) ?? '',
+      userId: typeof user === 'object' && user !== null && 'id' in user ? String(user.id) : '',
+    };
+  }, ACCESS_TOKEN_KEY);
+  expect(session.token, 'the stored access token').not.toBe('');
+  expect(session.userId, 'the stored user id').not.toBe('');
+  return { page, token: session.token, userId: session.userId };
+}
+
+/** One call of the development server's API as `token`; fails the test unless it succeeds. */
+export async function callApi<T = unknown>(
+  request: APIRequestContext,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  token: string,
+  data?: unknown,
+): Promise<T> {
+  const response = await request.fetch(path, {
+    method,
+    headers: { authorization: `Bearer ${token}` },
+    ...(data === undefined ? {} : { data }),
+  });
+  expect(response.ok(), `${method} ${path}: ${response.status()}`).toBe(true);
+  return ((await response.json()) as { data: T }).data;
+}
+
+/** Makes `invitee` a relative of `inviter`: an invitation opened and accepted. */
+export async function makeRelatives(
+  request: APIRequestContext,
+  inviter: { token: string },
+  invitee: { token: string },
+): Promise<void> {
+  const invite = await callApi<{ token: string }>(
+    request,
+    'POST',
+    '/api/friend-invites',
+    inviter.token,
+  );
+  const token = encodeURIComponent(invite.token);
+  await callApi(request, 'POST', `/api/friend-invites/${token}/open`, invitee.token);
+  await callApi(request, 'POST', `/api/friend-invites/${token}/accept`, invitee.token);
+}
+
+/** Where the web strong reminder stand-in keeps its registrations. */
+const STRONG_REMINDER_STAND_IN_KEY = 'strong_reminder_stand_in_v1';
+
+/** The reminder ids a page's strong reminder stand-in holds registered, sorted. */
+export function heldReminderIds(page: Page): Promise<string[]> {
+  return page.evaluate((key) => {
+    const saved = JSON.parse(window.localStorage.getItem(key) ?? '{}') as {
+      reminders?: { reminderId: string }[];
+    };
+    return (saved.reminders ?? []).map((reminder) => reminder.reminderId).sort();
+  }, STRONG_REMINDER_STAND_IN_KEY);
 }

@@ -1,16 +1,16 @@
-import { randomInt } from 'node:crypto';
 import zlib from 'node:zlib';
 
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import {
   app,
   closeAlert,
   expect,
-  logIn,
-  openLoginScreen,
+  freshPhone,
+  makeRelatives,
   passFirstUse,
   saveScreen,
+  signedIn,
   tab,
   test,
 } from './fixtures';
@@ -65,30 +65,6 @@ const photo = (name: string, rgb: [number, number, number]) => ({
 
 type Session = { page: Page; token: string; userId: string };
 
-const otherPhone = () =>
-  `1${randomInt(3, 10)}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
-
-async function signIn(
-  browser: Browser,
-  phone: string,
-  viewport?: { width: number; height: number },
-): Promise<Session> {
-  const context = await browser.newContext(viewport ? { viewport } : {});
-  const page = await context.newPage();
-  await openLoginScreen(page);
-  await logIn(page, phone);
-  await passFirstUse(page);
-  const stored = await page.evaluate(() => ({
-    token: window.localStorage.getItem('qihe_secure:auth_access_token'),
-    user: window.localStorage.getItem('auth_user'),
-  }));
-  const user: unknown = JSON.parse(stored.user ?? 'null');
-  if (!stored.token || typeof user !== 'object' || user === null || !('id' in user)) {
-    throw new Error('the app stored no session');
-  }
-  return { page, token: stored.token, userId: String(user.id) };
-}
-
 async function callApi(
   session: Session,
   method: string,
@@ -105,12 +81,6 @@ async function callApi(
   return (body.data ?? body) as Record<string, unknown>;
 }
 
-async function makeRelatives(a: Session, b: Session): Promise<void> {
-  const invite = await callApi(a, 'POST', '/api/friend-invites');
-  await callApi(b, 'POST', `/api/friend-invites/${String(invite.token)}/open`);
-  await callApi(b, 'POST', `/api/friend-invites/${String(invite.token)}/accept`);
-}
-
 async function switchRole(page: Page, label: string): Promise<void> {
   await app(page).roleSwitcher.click();
   await page.getByRole('menuitem', { name: label }).click();
@@ -123,10 +93,10 @@ test('the recipient proves a task with two photos, the creator sees them, the re
   phone,
 }) => {
   test.setTimeout(120_000);
-  const a = await signIn(browser, phone);
+  const a = await signedIn(browser, phone);
   // The recipient on a narrow phone.
-  const b = await signIn(browser, otherPhone(), { width: 360, height: 740 });
-  await makeRelatives(a, b);
+  const b = await signedIn(browser, freshPhone(), { viewport: { width: 360, height: 740 } });
+  await makeRelatives(a.page.request, a, b);
   await callApi(a, 'POST', '/api/tasks', {
     content: '拍一张药盒的照片',
     scheduledTime: new Date(Date.now() + 30 * 60_000).toISOString(),
@@ -158,6 +128,8 @@ test('the recipient proves a task with two photos, the creator sees them, the re
   await expect(app(pageB).alert('上传成功')).toBeVisible();
   await closeAlert(pageB, '上传成功');
   await expect(pageB.getByText('暂无待处理任务')).toBeVisible();
+  // Only for the picture: the closed sheet slides away with its backdrop.
+  await expect(pageB.getByTestId('proof-manager')).toHaveCount(0);
   await saveScreen(pageB, 'recipient-no-task');
 
   // A, as creator: the task's detail shows both proofs, and the viewer pages through them.

@@ -1,85 +1,25 @@
-import { randomInt } from 'node:crypto';
-
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import {
   app,
+  callApi,
   closeAlert,
   expect,
-  logIn,
-  openLoginScreen,
+  freshPhone,
+  heldReminderIds,
+  makeRelatives,
   passFirstUse,
   saveScreen,
+  signedIn,
   tab,
   test,
 } from './fixtures';
 
-// The recipient's page keeps its reminders here (the web strong reminder stand-in).
-const STAND_IN_KEY = 'strong_reminder_stand_in_v1';
-const ACCESS_TOKEN_KEY = 'qihe_secure:auth_access_token';
 const MINUTE = 60_000;
+/** The screens are looked at on a narrow phone. */
+const NARROW_PHONE = { width: 360, height: 740 };
 /** The editor's rule: the earliest reminder is three whole minutes ahead. */
 const MIN_LEAD_MINUTES = 3;
-
-const anotherPhone = () =>
-  `1${randomInt(3, 10)}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
-
-type Person = { page: Page; token: string; userId: string };
-
-async function signedIn(
-  browser: Browser,
-  phone: string,
-  beforeStart?: (page: Page) => Promise<void>,
-) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await beforeStart?.(page);
-  await openLoginScreen(page);
-  await logIn(page, phone);
-  await passFirstUse(page);
-  const session = await page.evaluate(
-    (key) => ({
-      token: window.localStorage.getItem(key) ?? '',
-      user: JSON.parse(window.localStorage.getItem('auth_user') ?? '{}') as { id?: string },
-    }),
-    ACCESS_TOKEN_KEY,
-  );
-  expect(session.token).not.toBe('');
-  return { page, token: session.token, userId: session.user.id ?? '' } satisfies Person;
-}
-
-async function api<T>(
-  request: APIRequestContext,
-  method: 'GET' | 'POST',
-  path: string,
-  token: string,
-  data?: unknown,
-): Promise<T> {
-  const response = await request.fetch(path, {
-    method,
-    headers: { authorization: `Bearer ${token}` },
-    ...(data === undefined ? {} : { data }),
-  });
-  expect(response.ok(), `${method} ${path}: ${response.status()}`).toBe(true);
-  const body = (await response.json()) as { data: T };
-  return body.data;
-}
-
-async function makeRelatives(request: APIRequestContext, a: Person, b: Person) {
-  const invite = await api<{ token: string }>(request, 'POST', '/api/friend-invites', a.token);
-  await api(request, 'POST', `/api/friend-invites/${invite.token}/open`, b.token);
-  await api(request, 'POST', `/api/friend-invites/${invite.token}/accept`, b.token);
-}
-
-/** The reminders the recipient's page holds: its stand-in's registrations. */
-function heldReminderIds(page: Page): Promise<string[]> {
-  return page.evaluate((key) => {
-    const saved = JSON.parse(window.localStorage.getItem(key) ?? '{}') as {
-      reminders?: { reminderId: string }[];
-    };
-    return (saved.reminders ?? []).map((reminder) => reminder.reminderId);
-  }, STAND_IN_KEY);
-}
 
 type TaskRecord = { id: string; reminderId: string; reminderStatus: string };
 
@@ -108,9 +48,12 @@ test.describe("a reminder rings in the recipient's browser", () => {
     phone,
   }) => {
     test.setTimeout(120_000);
-    const creator = await signedIn(browser, phone);
+    const creator = await signedIn(browser, phone, { viewport: NARROW_PHONE });
     // The recipient's clock is Playwright's, so the reminder's time can be reached at once.
-    const recipient = await signedIn(browser, anotherPhone(), (page) => page.clock.install());
+    const recipient = await signedIn(browser, freshPhone(), {
+      viewport: NARROW_PHONE,
+      beforeStart: (page) => page.clock.install(),
+    });
     await makeRelatives(request, creator, recipient);
 
     // The editor starts at the earliest time it allows; it must still be allowed when saved.
@@ -123,7 +66,7 @@ test.describe("a reminder rings in the recipient's browser", () => {
     await page.getByRole('switch', { name: '持续响铃' }).click();
     await page.getByRole('button', { name: '确认保存' }).click();
     await closeAlert(page, '保存成功');
-    const saved = await api<(TaskRecord & { content: string; scheduledTime: string })[]>(
+    const saved = await callApi<(TaskRecord & { content: string; scheduledTime: string })[]>(
       request,
       'GET',
       '/api/tasks',
@@ -149,7 +92,7 @@ test.describe("a reminder rings in the recipient's browser", () => {
     // The page reported the delivery: the creator's next load shows "未确认".
     await expect
       .poll(async () => {
-        const tasks = await api<TaskRecord[]>(request, 'GET', '/api/tasks', creator.token);
+        const tasks = await callApi<TaskRecord[]>(request, 'GET', '/api/tasks', creator.token);
         return tasks.find((each) => each.id === task.id)?.reminderStatus;
       })
       .toBe('unconfirmed');
@@ -183,11 +126,13 @@ test.describe('a reminder whose recipient picks the next time', () => {
   }) => {
     test.setTimeout(120_000);
     const creator = await signedIn(browser, phone);
-    const recipient = await signedIn(browser, anotherPhone(), (page) => page.clock.install());
+    const recipient = await signedIn(browser, freshPhone(), {
+      beforeStart: (page) => page.clock.install(),
+    });
     await makeRelatives(request, creator, recipient);
 
     const scheduledAt = Math.ceil(Date.now() / MINUTE) * MINUTE + MIN_LEAD_MINUTES * MINUTE;
-    const task = await api<TaskRecord>(request, 'POST', '/api/tasks', creator.token, {
+    const task = await callApi<TaskRecord>(request, 'POST', '/api/tasks', creator.token, {
       content: '给花浇水',
       scheduledTime: new Date(scheduledAt).toISOString(),
       repeatDaily: false,
@@ -202,7 +147,7 @@ test.describe('a reminder whose recipient picks the next time', () => {
     const context = recipient.page.context();
     await recipient.page.close();
     const page = await context.newPage();
-    await page.setViewportSize({ width: 360, height: 740 });
+    await page.setViewportSize(NARROW_PHONE);
     await page.clock.setSystemTime(scheduledAt + 2 * MINUTE);
     await page.goto('/');
     const alarm = page.getByRole('alertdialog', { name: '家庭提醒' });
@@ -210,7 +155,7 @@ test.describe('a reminder whose recipient picks the next time', () => {
     await saveScreen(page, 'ringing-recipient-decides');
     await expect
       .poll(async () => {
-        const tasks = await api<TaskRecord[]>(request, 'GET', '/api/tasks', creator.token);
+        const tasks = await callApi<TaskRecord[]>(request, 'GET', '/api/tasks', creator.token);
         return tasks.find((each) => each.id === task.id)?.reminderStatus;
       })
       .toBe('unconfirmed');

@@ -67,7 +67,8 @@ function completeReport(
   if (reminderId) {
     const proofRequestId = getLastRequestId(
       proofRequestMethod(payload.op),
-      `/api/reminders/${reminderId}/proofs`,
+      // The client records the path as sent, with the id percent-encoded.
+      `/api/reminders/${encodeURIComponent(reminderId)}/proofs`,
     );
     if (proofRequestId) payload.proofRequestId = proofRequestId;
   }

@@ -474,23 +474,7 @@ describe.each(STAND_INS)('the %s StrongReminder stand-in', (_name, open) => {
 
     phone = await reopen(phone);
     expect(ids(await phone.module.getReminderStates())).toEqual(['b', 'a']);
-    console.log(
-      JSON.stringify([
-        ...((
-          phone as unknown as { service?: { scheduled: Map<string, unknown> } }
-        ).service?.scheduled.keys() ?? []),
-      ]),
-      JSON.stringify(await phone.module.getReminderStates()),
-    );
     await passTime(5 * MINUTE);
-    console.log(
-      JSON.stringify(phone.received),
-      JSON.stringify([
-        ...((
-          phone as unknown as { service?: { presented: Map<string, unknown> } }
-        ).service?.presented.keys() ?? []),
-      ]),
-    );
     expect(phone.received).toEqual(
       expect.arrayContaining([
         { taskId: 'ta', reminderId: 'a' },
