@@ -98,6 +98,7 @@ test('relatives: invitations by code and link, renaming, removal, account deleti
   await closeAlert(a, '昵称需为 2-12 个字符');
   await expect(nickname).toHaveValue('王');
   await nickname.fill('王阿姨');
+  await saveScreen(a, 'relations-a-nickname');
   await nicknameDialog.getByRole('button', { name: '保存' }).click();
   await expect(nicknameDialog).toBeHidden();
   await expect(a.getByText('王阿姨 ✎')).toBeVisible();
@@ -139,6 +140,8 @@ test('relatives: invitations by code and link, renaming, removal, account deleti
   await closeAlert(b, '无法添加');
   await b.getByRole('button', { name: '有邀请码？手动输入' }).click();
   await expect(b.getByPlaceholder('请输入 8 位邀请码')).toHaveValue(first.code.toLowerCase());
+  await b.waitForTimeout(300); // the fade of the dialog, for the picture only
+  await saveScreen(b, 'relations-b-code');
   await b.getByRole('dialog', { name: '输入邀请码' }).getByRole('button', { name: '确定' }).click();
   await expect(inviteDialog(b)).toBeVisible();
   await expect(inviteDialog(b).getByText(`王阿姨 ${phoneA}`)).toBeVisible();
@@ -153,6 +156,7 @@ test('relatives: invitations by code and link, renaming, removal, account deleti
   await expect(b.getByText('待同意')).toBeVisible();
   await goBack(a);
   await expect(a.getByText('待同意')).toBeVisible();
+  await saveScreen(a, 'relations-a-pending');
 
   // B rejects; A sees it and deletes the record.
   await b.getByRole('button', { name: '添加亲友' }).first().click();

@@ -5,7 +5,11 @@ import type { User } from '../api/records';
 import { getInitialUrl, subscribeUrl } from '../platform/urlOpener';
 import { AuthStore, resetAuthStore } from '../stores/AuthStore';
 import { InviteStore, resetInviteStore } from '../stores/InviteStore';
-import { extractInviteToken, InviteDeepLinkHandler } from './InviteDeepLinkHandler';
+import {
+  extractInviteToken,
+  InviteDeepLinkHandler,
+  resetLaunchAddress,
+} from './InviteDeepLinkHandler';
 
 jest.mock('../platform/urlOpener', () => ({
   getInitialUrl: jest.fn(),
@@ -55,6 +59,7 @@ describe('InviteDeepLinkHandler', () => {
     jest.clearAllMocks();
     resetAuthStore();
     resetInviteStore();
+    resetLaunchAddress();
     AuthStore.setState({ loading: false });
     jest.mocked(getInitialUrl).mockResolvedValue(null);
     jest.mocked(subscribeUrl).mockImplementation((listener) => {
@@ -82,6 +87,21 @@ describe('InviteDeepLinkHandler', () => {
     // Later changes of the session do not open it again.
     await act(async () => AuthStore.setState({ role: 'recipient' }));
     expect(api.openFriendInvite).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the address that launched the app once, also when mounted again', async () => {
+    jest.mocked(getInitialUrl).mockResolvedValue('qihe://invite?token=AB12CD34');
+    AuthStore.setState({ isLoggedIn: true, user: me });
+    const first = render(<InviteDeepLinkHandler />);
+    await act(async () => undefined);
+    await act(async () => InviteStore.getState().close());
+    first.unmount();
+
+    // Mounted again in the same run (consent withdrawn and given again).
+    render(<InviteDeepLinkHandler />);
+    await act(async () => undefined);
+    expect(api.openFriendInvite).toHaveBeenCalledTimes(1);
+    expect(InviteStore.getState()).toMatchObject({ visible: false, pendingToken: null });
   });
 
   it('opens a link at once when logged in, showing nothing when it fails', async () => {

@@ -49,6 +49,15 @@ function handleUrl(url: string | null): void {
   else InviteStore.getState().setPendingToken(token);
 }
 
+// The address that launched the app is read once per run: the handler mounts again when consent
+// is withdrawn and given again, and must not bring back an invitation already dealt with.
+let isLaunchAddressTaken = false;
+
+/** Reads the launching address again at the next mount (tests). */
+export function resetLaunchAddress(): void {
+  isLaunchAddressTaken = false;
+}
+
 /** Routes invitation links into the invitation dialog; holds one that comes before login. */
 export function InviteDeepLinkHandler() {
   const isLoggedIn = useAuthStore((state) => state.isLoggedIn);
@@ -56,7 +65,10 @@ export function InviteDeepLinkHandler() {
 
   useEffect(() => {
     const subscription = subscribeUrl(handleUrl);
-    void getInitialUrl().then(handleUrl, () => undefined);
+    if (!isLaunchAddressTaken) {
+      isLaunchAddressTaken = true;
+      void getInitialUrl().then(handleUrl, () => undefined);
+    }
     return () => subscription.remove();
   }, []);
 

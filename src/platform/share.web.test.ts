@@ -28,9 +28,22 @@ describe('sharing in a browser', () => {
     setNavigator({ share });
     await expect(shareText(message)).resolves.toBeUndefined();
     expect(share).toHaveBeenCalledWith({ text: message });
+  });
 
-    share.mockRejectedValueOnce(Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
-    await expect(shareText(message)).rejects.toThrow('denied');
+  // The browser's own reason is English and of no use to the user; the text still gets copied.
+  it.each([
+    [
+      'refuses to share',
+      Object.assign(new Error('Must be handling a user gesture'), { name: 'NotAllowedError' }),
+    ],
+    ['cannot share the data', new TypeError('Failed to execute share')],
+  ])('copies the text instead when the browser %s', async (_label, refusal) => {
+    const share = jest.fn().mockRejectedValueOnce(refusal);
+    const writeText = jest.fn().mockResolvedValue(undefined);
+    setNavigator({ share, clipboard: { writeText } as unknown as Clipboard });
+    await shareText(message);
+    expect(writeText).toHaveBeenCalledWith(message);
+    expect(showAlert).toHaveBeenCalledWith('已复制', expect.stringContaining('内容已复制'));
   });
 
   it('otherwise copies the text and says so', async () => {
@@ -41,7 +54,11 @@ describe('sharing in a browser', () => {
     expect(showAlert).toHaveBeenCalledWith('已复制', expect.stringContaining('内容已复制'));
   });
 
-  it('fails when the browser can neither share nor copy', async () => {
+  it('fails in Chinese when the browser can neither share nor copy', async () => {
+    await expect(shareText(message)).rejects.toThrow('当前浏览器无法分享或复制');
+
+    const writeText = jest.fn().mockRejectedValue(new Error('Write permission denied.'));
+    setNavigator({ clipboard: { writeText } as unknown as Clipboard });
     await expect(shareText(message)).rejects.toThrow('当前浏览器无法分享或复制');
     expect(showAlert).not.toHaveBeenCalled();
   });

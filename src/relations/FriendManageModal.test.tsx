@@ -90,6 +90,22 @@ describe('FriendManageModal', () => {
     expect(onChanged).not.toHaveBeenCalled();
   });
 
+  it('cannot be closed while an alias is being saved', async () => {
+    let fail!: (error: Error) => void;
+    api.updateRelationAlias.mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
+    const { onClose } = renderModal();
+    fireEvent.press(screen.getByRole('button', { name: '修改称呼' }));
+    fireEvent.changeText(aliasInput(), '老妈');
+    fireEvent.press(screen.getByRole('button', { name: '保存' }));
+    fireEvent.press(screen.getByTestId('friend-manage-backdrop', { includeHiddenElements: true }));
+    for (const cancel of screen.getAllByRole('button', { name: '取消' })) {
+      expect(cancel).toBeDisabled();
+    }
+    expect(onClose).not.toHaveBeenCalled();
+    await act(async () => fail(new Error('网络连接失败，请检查网络后重试')));
+    expect(aliasInput()).toHaveProp('value', '老妈');
+  });
+
   it('returns to view mode when shown again, without the abandoned edit', () => {
     const { rerender } = renderModal();
     fireEvent.press(screen.getByRole('button', { name: '修改称呼' }));

@@ -123,6 +123,8 @@ export function FriendManageModal({
     <DialogShell
       visible={visible}
       onRequestClose={onClose}
+      // A running save stays in sight, so a failure finds the typed alias still there.
+      isDismissible={!isSaving}
       accessibilityLabel="管理亲友"
       testID="friend-manage"
     >
@@ -147,7 +149,12 @@ export function FriendManageModal({
             onSubmitEditing={() => void save()}
           />
           <View style={styles.editorButtons}>
-            <SecondaryButton title="取消" onPress={() => setEditing(false)} style={styles.flex} />
+            <SecondaryButton
+              title="取消"
+              disabled={isSaving}
+              onPress={() => setEditing(false)}
+              style={styles.flex}
+            />
             <PrimaryButton
               title="保存"
               accessibilityLabel="保存"
@@ -163,7 +170,7 @@ export function FriendManageModal({
           <ListRow title="解除关系" isDanger onPress={confirmRemoval} isBusy={isRemoving} />
         </Card>
       )}
-      <SecondaryButton title="取消" onPress={onClose} />
+      <SecondaryButton title="取消" disabled={isSaving} onPress={onClose} />
     </DialogShell>
   );
 }

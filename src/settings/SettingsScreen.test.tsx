@@ -209,6 +209,22 @@ describe('SettingsScreen', () => {
       expect(alertMock).toHaveBeenCalledWith('保存失败', '昵称含有敏感词');
       expect(input()).toHaveProp('value', '王小明');
     });
+
+    it('cannot be dismissed while a save runs, so a failure keeps the typed name', async () => {
+      let fail!: (error: Error) => void;
+      store.saveProfile.mockReturnValue(new Promise<void>((_resolve, reject) => (fail = reject)));
+      await renderScreen();
+      openEditor();
+      fireEvent.changeText(input(), '王小明');
+      fireEvent.press(screen.getByRole('button', { name: '保存' }));
+      fireEvent.press(
+        screen.getByTestId('nickname-editor-backdrop', { includeHiddenElements: true }),
+      );
+      expect(screen.getByRole('button', { name: '取消' })).toBeDisabled();
+      await act(async () => fail(new Error('网络连接失败，请检查网络后重试')));
+      expect(alertMock).toHaveBeenCalledWith('保存失败', '网络连接失败，请检查网络后重试');
+      expect(input()).toHaveProp('value', '王小明');
+    });
   });
 
   describe('avatar', () => {

@@ -431,6 +431,8 @@ export function SettingsScreen() {
         visible={isNicknameEditorOpen}
         title="修改昵称"
         onRequestClose={() => setNicknameEditorOpen(false)}
+        // A running save stays in sight, so a failure finds the typed name still there.
+        isDismissible={!isSavingNickname}
         testID="nickname-editor"
       >
         <TextField
@@ -446,6 +448,7 @@ export function SettingsScreen() {
         <View style={styles.dialogButtons}>
           <SecondaryButton
             title="取消"
+            disabled={isSavingNickname}
             onPress={() => setNicknameEditorOpen(false)}
             style={styles.flex}
           />
