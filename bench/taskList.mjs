@@ -124,11 +124,16 @@ async function oneRound(browser, baseUrl, body, round) {
     await page.waitForFunction(() => window.__cardTimes.firstCardAt !== null, null, {
       timeout: STEP_TIMEOUT_MS,
     });
-    const { pressAt, firstCardAt, answerAt } = await page.evaluate(() => {
-      const loads = performance
+    const { pressAt, firstCardAt, requestAt, answerAt } = await page.evaluate(() => {
+      const load = performance
         .getEntriesByType('resource')
-        .filter((entry) => new URL(entry.name).pathname === '/api/tasks');
-      return { ...window.__cardTimes, answerAt: loads.at(-1)?.responseEnd ?? null };
+        .filter((entry) => new URL(entry.name).pathname === '/api/tasks')
+        .at(-1);
+      return {
+        ...window.__cardTimes,
+        requestAt: load?.startTime ?? null,
+        answerAt: load?.responseEnd ?? null,
+      };
     });
     // Let the list finish its first batches before counting.
     await page.waitForTimeout(500);
@@ -156,6 +161,10 @@ async function oneRound(browser, baseUrl, body, round) {
     return {
       firstCardMs: firstCardAt - pressAt,
       afterAnswerMs: answerAt === null ? Number.NaN : firstCardAt - answerAt,
+      // Where the time before the answer goes: the press reaching the app and the app asking
+      // (this includes Playwright's own click checks), then the made-up answer on its way.
+      toRequestMs: requestAt === null ? Number.NaN : requestAt - pressAt,
+      answerMs: requestAt === null || answerAt === null ? Number.NaN : answerAt - requestAt,
       cardsAtStart,
       cardsAtEnd,
       scrollMs: Date.now() - scrollStarted,
@@ -204,7 +213,8 @@ async function main() {
     const body = JSON.stringify({ data: makeTasks() });
     console.log(
       `Chromium ${browser.version()}, ${TASK_COUNT} tasks (${(body.length / 1e6).toFixed(1)} MB of JSON), ` +
-        `360 × 740, ${rounds} rounds`,
+        `360 × 740, ${rounds} rounds; load average ${os.loadavg()[0].toFixed(1)} on ` +
+        `${os.cpus().length} cores (other work on the machine shows in the figures)`,
     );
     const results = [];
     for (let round = 0; round < rounds; round += 1) {
@@ -212,18 +222,23 @@ async function main() {
       results.push(result);
       console.log(
         `  round ${round + 1}: first card ${Math.round(result.firstCardMs)} ms after the tab press ` +
-          `(${Math.round(result.afterAnswerMs)} ms after the list's answer arrived), ` +
+          `(request sent after ${Math.round(result.toRequestMs)} ms, answered in ` +
+          `${Math.round(result.answerMs)} ms, first card ${Math.round(result.afterAnswerMs)} ms ` +
+          `after the answer), ` +
           `${result.cardsAtStart} cards mounted; after scrolling to the end ` +
           `${result.cardsAtEnd} cards mounted (scroll took ${result.scrollMs} ms)`,
       );
     }
     const first = median(results.map((result) => result.firstCardMs));
     const afterAnswer = median(results.map((result) => result.afterAnswerMs));
+    const toRequest = median(results.map((result) => result.toRequestMs));
+    const answer = median(results.map((result) => result.answerMs));
     const start = Math.max(...results.map((result) => result.cardsAtStart));
     const end = Math.max(...results.map((result) => result.cardsAtEnd));
     console.log(
-      `median first card ${Math.round(first)} ms after the press, ${Math.round(afterAnswer)} ms ` +
-        `after the answer (goal ≤ ${GOAL_MS} ms); most cards mounted: ` +
+      `median first card ${Math.round(first)} ms after the press (goal ≤ ${GOAL_MS} ms): ` +
+        `request after ${Math.round(toRequest)} ms, answer in ${Math.round(answer)} ms, first ` +
+        `card ${Math.round(afterAnswer)} ms after the answer; most cards mounted: ` +
         `${start} at the top, ${end} at the end (goal ≤ ${GOAL_CARDS})`,
     );
     return 0;

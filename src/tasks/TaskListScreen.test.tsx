@@ -1,7 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { act, render, screen, fireEvent, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Image, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import * as api from '../api/operations';
@@ -159,6 +159,25 @@ describe('TaskListScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: '取消' }));
     expect(detailShown()).toBeNull();
     await act(async () => navigationRef.navigate('TaskList', { focusTaskId: 'a', focusAt: 2 }));
+    expect(detailShown()).toBeOnTheScreen();
+  });
+
+  it('a reload with the same tasks leaves the open detail and its viewer where they were', async () => {
+    jest
+      .spyOn(Image, 'getSize')
+      .mockImplementation((async () => ({ width: 800, height: 600 })) as typeof Image.getSize);
+    // Every load answers with fresh objects of the same content, as the server does.
+    fetchTasks.mockImplementation(async () => [
+      task('a', { reminderStatus: 'completed', proofUrls: ['/uploads/a.jpg', '/uploads/b.jpg'] }),
+    ]);
+    renderList();
+    fireEvent.press(await screen.findByText('任务 a'));
+    fireEvent.press(screen.getByRole('button', { name: '查看第 1 张证明图片' }));
+    fireEvent.press(screen.getByRole('button', { name: '查看下一张证明图片' }));
+    expect(screen.getByText('2 / 2')).toBeOnTheScreen();
+    await act(async () => setAppState('active'));
+    expect(fetchTasks).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('2 / 2')).toBeOnTheScreen();
     expect(detailShown()).toBeOnTheScreen();
   });
 });
