@@ -135,17 +135,19 @@ test('the recipient proves a task with two photos, the creator sees them, the re
   // A, as creator: the task's detail shows both proofs, and the viewer pages through them.
   const pageA = a.page;
   await tab(pageA, '全部任务').click();
-  await pageA.getByText('拍一张药盒的照片').first().click();
+  await pageA.getByText('拍一张药盒的照片', { exact: true }).first().click();
   await expect(pageA.getByLabel(/^查看第 \d 张证明图片$/)).toHaveCount(2);
   await pageA.getByLabel('查看第 1 张证明图片').click();
   await pageA.getByRole('button', { name: '查看下一张证明图片' }).click();
   await expect(pageA.getByText('2 / 2')).toBeVisible();
+  // Only for the picture: let the viewer finish fading in.
+  await pageA.waitForTimeout(400);
   await saveScreen(pageA, 'creator-proof-viewer');
   await pageA.getByRole('button', { name: '关闭图片预览' }).click();
 
   // B in "全部": replace both photos by a new one.
   await tab(pageB, '全部').click();
-  await pageB.getByText('拍一张药盒的照片').first().click();
+  await pageB.getByText('拍一张药盒的照片', { exact: true }).first().click();
   const detail = pageB.getByTestId('executor-task-detail');
   await expect(detail.getByText('已上传的证明（2/3）')).toBeVisible();
   // Only for the picture: let the sheet finish sliding up.
@@ -173,7 +175,7 @@ test('the recipient proves a task with two photos, the creator sees them, the re
   await pageA.reload();
   await passFirstUse(pageA);
   await tab(pageA, '全部任务').click();
-  await pageA.getByText('拍一张药盒的照片').first().click();
+  await pageA.getByText('拍一张药盒的照片', { exact: true }).first().click();
   await expect(pageA.getByLabel(/^查看第 \d 张证明图片$/)).toHaveCount(1);
   await saveScreen(pageA, 'creator-proof-replaced');
 });
