@@ -6,7 +6,7 @@ import {
   type RouteProp,
 } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { getErrorMessage } from '../lib/errorMessage';
 import { showAlert } from '../platform/alert';
@@ -18,20 +18,14 @@ import { PrimaryButton } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { COLORS, FONT_SIZE } from '../ui/theme';
 import { ContentInput } from './ContentInput';
-import { DateTimeField } from './DateTimeField';
-import { DropdownField } from './DropdownField';
-import { FieldRow } from './FieldRow';
 import {
-  DAILY_REPEAT_OPTIONS,
   buildTaskBodyFromForm,
   chooseRecipientId,
   createDefaultTaskForm,
-  recipientOptions,
-  recipientPlaceholder,
   validateTaskForm,
   type TaskForm,
 } from './taskForm';
-import { REPEAT_INTERVAL_OPTIONS } from './taskRules';
+import { TaskRecipientFields, TaskTimingFields } from './TaskFormFields';
 import { useVoiceClip } from './useVoiceClip';
 import { VoiceButton } from './VoiceButton';
 
@@ -48,7 +42,6 @@ export function TaskCreateScreen() {
   const navigation = useNavigation<CreatorNavigation>();
   const resetAt = route.params?.resetAt;
   const users = useUserStore((state) => state.users);
-  const isLoadingUsers = useUserStore((state) => state.loading);
 
   const [form, setForm] = useState<TaskForm>(createDefaultTaskForm);
   const [isSaving, setSaving] = useState(false);
@@ -129,50 +122,12 @@ export function TaskCreateScreen() {
 
       <Text style={styles.group}>时间与提醒</Text>
       <Card style={styles.card}>
-        <DateTimeField
-          value={form.reminderTime}
-          onChange={(reminderTime) => change({ reminderTime })}
-        />
-        <DropdownField
-          label="重复"
-          value={form.repeatDaily}
-          options={DAILY_REPEAT_OPTIONS}
-          onChange={(repeatDaily) => change({ repeatDaily })}
-        />
-        <DropdownField
-          label="提醒间隔"
-          value={form.repeatInterval}
-          options={REPEAT_INTERVAL_OPTIONS}
-          onChange={(repeatInterval) => change({ repeatInterval })}
-        />
-        <FieldRow label="持续响铃" isCompact>
-          <Switch
-            accessibilityLabel="持续响铃"
-            value={form.keepRinging}
-            onValueChange={(keepRinging) => change({ keepRinging })}
-            style={styles.switch}
-          />
-        </FieldRow>
+        <TaskTimingFields form={form} onChange={change} />
       </Card>
 
       <Text style={styles.group}>提醒对象</Text>
       <Card style={styles.card}>
-        <DropdownField
-          label="被提醒人"
-          value={form.recipientId}
-          options={recipientOptions(users)}
-          placeholder={recipientPlaceholder(isLoadingUsers, users.length)}
-          onOpen={loadUsers}
-          onChange={(recipientId) => change({ recipientId })}
-        />
-        <FieldRow label="必须上报证明" isCompact>
-          <Switch
-            accessibilityLabel="必须上报证明"
-            value={form.requiresProof}
-            onValueChange={(requiresProof) => change({ requiresProof })}
-            style={styles.switch}
-          />
-        </FieldRow>
+        <TaskRecipientFields form={form} onChange={change} />
       </Card>
 
       <View style={styles.actions}>
@@ -198,6 +153,5 @@ const styles = StyleSheet.create({
     color: COLORS.textSecondary,
   },
   card: { padding: 16, gap: 12 },
-  switch: { alignSelf: 'flex-end' },
   actions: { marginTop: 16 },
 });

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { getTaskProofUrls, type Task } from '../api/records';
 import { resolveFileUrl } from '../api/resolveFileUrl';
@@ -10,25 +10,19 @@ import { ProofImageGrid } from '../recipient/ProofImageGrid';
 import { StatusBadge } from './StatusBadge';
 import { cancelAssignedReminderIfMine, rescheduleIfAssignedToMe } from '../reminders/scheduling';
 import { TaskStore } from '../stores/TaskStore';
-import { UserStore, useUserStore } from '../stores/UserStore';
+import { UserStore } from '../stores/UserStore';
 import { DangerButton, PrimaryButton, SecondaryButton } from '../ui/Button';
 import { BottomSheetShell } from '../ui/DialogShell';
 import { COLORS, FONT_SIZE } from '../ui/theme';
 import { ContentInput } from './ContentInput';
-import { DateTimeField } from './DateTimeField';
-import { DropdownField } from './DropdownField';
-import { FieldRow } from './FieldRow';
 import {
-  DAILY_REPEAT_OPTIONS,
   buildTaskBodyFromForm,
   isTaskFormChanged,
-  recipientOptions,
-  recipientPlaceholder,
   taskFormFromTask,
   validateTaskForm,
   type TaskForm,
 } from './taskForm';
-import { REPEAT_INTERVAL_OPTIONS } from './taskRules';
+import { TaskRecipientFields, TaskTimingFields } from './TaskFormFields';
 import { useVoiceClip } from './useVoiceClip';
 import { VOICE_CLIP_COLOR, VoiceButton } from './VoiceButton';
 
@@ -52,8 +46,6 @@ function proofPhotosOf(task: Task | null): string[] {
 
 /** The creator's view of one task: its status and proofs, and the form to change or delete it. */
 export function TaskDetailModal({ task, visible, onClose }: TaskDetailModalProps) {
-  const users = useUserStore((state) => state.users);
-  const isLoadingUsers = useUserStore((state) => state.loading);
   const [form, setForm] = useState<TaskForm | null>(null);
   const [isSaving, setSaving] = useState(false);
   const [isDeleting, setDeleting] = useState(false);
@@ -186,46 +178,8 @@ export function TaskDetailModal({ task, visible, onClose }: TaskDetailModalProps
               recordingColor={VOICE_CLIP_COLOR}
               onPress={() => void voice.press()}
             />
-            <DateTimeField
-              value={form.reminderTime}
-              onChange={(reminderTime) => change({ reminderTime })}
-            />
-            <DropdownField
-              label="重复"
-              value={form.repeatDaily}
-              options={DAILY_REPEAT_OPTIONS}
-              onChange={(repeatDaily) => change({ repeatDaily })}
-            />
-            <DropdownField
-              label="提醒间隔"
-              value={form.repeatInterval}
-              options={REPEAT_INTERVAL_OPTIONS}
-              onChange={(repeatInterval) => change({ repeatInterval })}
-            />
-            <FieldRow label="持续响铃" isCompact>
-              <Switch
-                accessibilityLabel="持续响铃"
-                value={form.keepRinging}
-                onValueChange={(keepRinging) => change({ keepRinging })}
-                style={styles.switch}
-              />
-            </FieldRow>
-            <DropdownField
-              label="被提醒人"
-              value={form.recipientId}
-              options={recipientOptions(users)}
-              placeholder={recipientPlaceholder(isLoadingUsers, users.length)}
-              onOpen={loadUsers}
-              onChange={(recipientId) => change({ recipientId })}
-            />
-            <FieldRow label="必须上报证明" isCompact>
-              <Switch
-                accessibilityLabel="必须上报证明"
-                value={form.requiresProof}
-                onValueChange={(requiresProof) => change({ requiresProof })}
-                style={styles.switch}
-              />
-            </FieldRow>
+            <TaskTimingFields form={form} onChange={change} />
+            <TaskRecipientFields form={form} onChange={change} />
           </View>
         ) : null}
       </ScrollView>
@@ -258,7 +212,6 @@ const styles = StyleSheet.create({
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   statusLabel: { fontSize: FONT_SIZE.body, color: COLORS.textPrimary },
   form: { gap: 12 },
-  switch: { alignSelf: 'flex-end' },
   actions: { flexDirection: 'row', gap: 12 },
   action: { flex: 1 },
 });

@@ -1,0 +1,84 @@
+import { StyleSheet, Switch } from 'react-native';
+
+import { UserStore, useUserStore } from '../stores/UserStore';
+import { DateTimeField } from './DateTimeField';
+import { DropdownField } from './DropdownField';
+import { FieldRow } from './FieldRow';
+import {
+  DAILY_REPEAT_OPTIONS,
+  recipientOptions,
+  recipientPlaceholder,
+  type TaskForm,
+} from './taskForm';
+import { REPEAT_INTERVAL_OPTIONS } from './taskRules';
+
+export type TaskFormFieldsProps = {
+  form: TaskForm;
+  onChange: (changes: Partial<TaskForm>) => void;
+};
+
+function loadUsers(): void {
+  void UserStore.getState().loadUsers();
+}
+
+/** Time, repetition, interval and keep-ringing: the same fields in the editor and the detail. */
+export function TaskTimingFields({ form, onChange }: TaskFormFieldsProps) {
+  return (
+    <>
+      <DateTimeField
+        value={form.reminderTime}
+        onChange={(reminderTime) => onChange({ reminderTime })}
+      />
+      <DropdownField
+        label="重复"
+        value={form.repeatDaily}
+        options={DAILY_REPEAT_OPTIONS}
+        onChange={(repeatDaily) => onChange({ repeatDaily })}
+      />
+      <DropdownField
+        label="提醒间隔"
+        value={form.repeatInterval}
+        options={REPEAT_INTERVAL_OPTIONS}
+        onChange={(repeatInterval) => onChange({ repeatInterval })}
+      />
+      <FieldRow label="持续响铃" isCompact>
+        <Switch
+          accessibilityLabel="持续响铃"
+          value={form.keepRinging}
+          onValueChange={(keepRinging) => onChange({ keepRinging })}
+          style={styles.switch}
+        />
+      </FieldRow>
+    </>
+  );
+}
+
+/** The recipient, reloaded whenever its list is opened, and the proof switch. */
+export function TaskRecipientFields({ form, onChange }: TaskFormFieldsProps) {
+  const users = useUserStore((state) => state.users);
+  const isLoadingUsers = useUserStore((state) => state.loading);
+  return (
+    <>
+      <DropdownField
+        label="被提醒人"
+        value={form.recipientId}
+        options={recipientOptions(users)}
+        placeholder={recipientPlaceholder(isLoadingUsers, users.length)}
+        onOpen={loadUsers}
+        onChange={(recipientId) => onChange({ recipientId })}
+      />
+      <FieldRow label="必须上报证明" isCompact>
+        <Switch
+          accessibilityLabel="必须上报证明"
+          value={form.requiresProof}
+          onValueChange={(requiresProof) => onChange({ requiresProof })}
+          style={styles.switch}
+        />
+      </FieldRow>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  switch: { alignSelf: 'flex-end' },
+});
