@@ -43,7 +43,11 @@ export function advanceDailyTasks(
     .all(...params, now - DAY_MS) as TaskRow[];
   return due.map((task) => {
     const base = task.r_scheduled_at ?? task.scheduled_time;
-    createReminder(ctx, task.id, nextDailyOccurrence(base, now));
+    const next = nextDailyOccurrence(base, now);
+    createReminder(ctx, task.id, next);
+    // The task's own time follows its occurrence: the creator's list shows the next day, the
+    // recipient's current task is ordered by it, and an edit does not start from a past time.
+    ctx.db.prepare('UPDATE tasks SET scheduled_time = ? WHERE id = ?').run(next, task.id);
     return { task, previousReminderId: task.current_reminder_id };
   });
 }

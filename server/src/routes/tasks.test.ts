@@ -466,7 +466,7 @@ describe('daily tasks', () => {
       id: task.id,
       reminderStatus: 'pending',
       reminderScheduledAt: '2026-12-24T08:00:00.000Z',
-      scheduledTime: '2026-12-23T08:00:00.000Z',
+      scheduledTime: '2026-12-24T08:00:00.000Z',
     });
     expect(next?.reminderId).not.toBe(task.reminderId);
   });
@@ -480,6 +480,7 @@ describe('daily tasks', () => {
     clock.set(at('2026-12-26T10:00:00.000Z'));
     const [next] = await list(recipient, '?scope=inbox');
     expect(next?.reminderScheduledAt).toBe('2026-12-27T08:00:00.000Z');
+    expect(next?.scheduledTime).toBe('2026-12-27T08:00:00.000Z');
     expect(pushes.at(-1)?.message).toEqual({
       kind: 'custom',
       type: 'task.updated',
