@@ -80,7 +80,7 @@ export function App() {
     void ensureJpushInitialized();
     void ensureAnalyticsInitialized();
     startRuntimeDiagnostics();
-    // The update bootstrap and its foreground re-check join here.
+    // The release check at start, and again on every return to the foreground.
     void UpdateStore.getState().bootstrap();
     const updateResume = subscribeAppState((nextState) => {
       if (nextState === 'active') void UpdateStore.getState().handleAppResume();
@@ -143,8 +143,8 @@ export function App() {
   } else if (consentStatus === 'denied') {
     content = <PrivacyConsentScreen onAgree={agreeToPolicy} />;
   } else {
-    // The update dialog, the reminder permission prompt (with its request flag, set on login and
-    // cleared on logout) and the onboarding guides stack above the navigator here.
+    // Bottom to top: the navigator, the update dialog, the reminder permission prompt (never
+    // above the update dialog) and the first-use guides, which wait while any dialog is up.
     content = (
       <>
         <AppNavigator />
