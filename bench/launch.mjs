@@ -14,28 +14,14 @@ import { CHROMIUM_ARGS, INSTALL_HINT, locateChromium } from '../scripts/chromium
 import { findFreePort, startDevServer } from '../scripts/devServer.mjs';
 import { buildWeb } from '../scripts/webBuild.mjs';
 
+import { parseCountOption, median, ms } from './stats.mjs';
+
 /** The app holds its launch screen this long at least, so no start can be faster. */
 const LAUNCH_FLOOR_MS = 1000;
 const OVERALL_LIMIT_MS = 5 * 60_000;
 const STEP_TIMEOUT_MS = 15_000;
 
-function parseRuns(argv) {
-  const index = argv.indexOf('--runs');
-  if (index === -1) return 7;
-  const runs = Number(argv[index + 1]);
-  if (!Number.isInteger(runs) || runs < 5 || runs > 50) {
-    console.error('--runs takes a whole number from 5 to 50');
-    process.exit(2);
-  }
-  return runs;
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-const ms = (value) => `${Math.round(value)} ms`;
+const parseRuns = (argv) => parseCountOption(argv, '--runs', { fallback: 7, min: 5, max: 50 });
 
 // Runs in the page before any of the app's scripts: notes, in ms since navigation start, the
 // first frame after each screen appears and the press on "同意并继续".

@@ -15,20 +15,13 @@ import { chromium as playwrightChromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, INSTALL_HINT, locateChromium } from '../scripts/chromium.mjs';
 
+import { parseCountOption } from './stats.mjs';
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WIDTH = 4000;
 const HEIGHT = 3000;
 
-function parseRuns(argv) {
-  const index = argv.indexOf('--runs');
-  if (index === -1) return 10;
-  const runs = Number(argv[index + 1]);
-  if (!Number.isInteger(runs) || runs < 3 || runs > 50) {
-    console.error('--runs takes a whole number from 3 to 50');
-    process.exit(2);
-  }
-  return runs;
-}
+const parseRuns = (argv) => parseCountOption(argv, '--runs', { fallback: 10, min: 3, max: 50 });
 
 /** The preparation and its platform twins for the browser, as one script. */
 async function bundle() {
@@ -129,14 +122,22 @@ async function main() {
     const times = [];
     let peakResident = residentBefore;
     for (let run = 1; run <= runs; run += 1) {
-      const result = await page.evaluate(async (picked) => {
-        const started = performance.now();
-        const prepared = await window.preparePhotoForUpload(picked);
-        const ms = performance.now() - started;
-        // The upload would read the file and let it go; the benchmark lets it go at once.
-        URL.revokeObjectURL(prepared.uri);
-        return { ms, width: prepared.width, height: prepared.height, sizeBytes: prepared.sizeBytes };
-      }, { uri: photo.uri, width: WIDTH, height: HEIGHT });
+      const result = await page.evaluate(
+        async (picked) => {
+          const started = performance.now();
+          const prepared = await window.preparePhotoForUpload(picked);
+          const ms = performance.now() - started;
+          // The upload would read the file and let it go; the benchmark lets it go at once.
+          URL.revokeObjectURL(prepared.uri);
+          return {
+            ms,
+            width: prepared.width,
+            height: prepared.height,
+            sizeBytes: prepared.sizeBytes,
+          };
+        },
+        { uri: photo.uri, width: WIDTH, height: HEIGHT },
+      );
       times.push(result.ms);
       peakResident = Math.max(peakResident, chromiumResidentMiB(profileDir));
       console.log(

@@ -16,32 +16,15 @@ import { CHROMIUM_ARGS, INSTALL_HINT, locateChromium } from '../scripts/chromium
 import { findFreePort, startDevServer } from '../scripts/devServer.mjs';
 import { buildWeb } from '../scripts/webBuild.mjs';
 
+import { parseCountOption, median, p90, ms } from './stats.mjs';
+
 const DEV_SMS_CODE = '123456';
 const STAND_IN_KEY = 'strong_reminder_stand_in_v1';
 const GOAL_MEDIAN_MS = 300;
 const OVERALL_LIMIT_MS = 5 * 60_000;
 const STEP_TIMEOUT_MS = 15_000;
 
-function parseSaves(argv) {
-  const index = argv.indexOf('--saves');
-  if (index === -1) return 15;
-  const saves = Number(argv[index + 1]);
-  if (!Number.isInteger(saves) || saves < 10 || saves > 100) {
-    console.error('--saves takes a whole number from 10 to 100');
-    process.exit(2);
-  }
-  return saves;
-}
-
-const sorted = (values) => [...values].sort((a, b) => a - b);
-const median = (values) => {
-  const s = sorted(values);
-  const middle = Math.floor(s.length / 2);
-  return s.length % 2 ? s[middle] : (s[middle - 1] + s[middle]) / 2;
-};
-/** Nearest rank: the smallest value that at least 90 % of the values do not exceed. */
-const p90 = (values) => sorted(values)[Math.ceil(values.length * 0.9) - 1];
-const ms = (value) => `${Math.round(value)} ms`;
+const parseSaves = (argv) => parseCountOption(argv, '--saves', { fallback: 15, min: 10, max: 100 });
 
 // Runs in the page before the app: notes, by the machine's clock, when each reminder id first
 // appears in what the strong reminder stand-in stores.

@@ -15,28 +15,15 @@ import { CHROMIUM_ARGS, INSTALL_HINT, locateChromium } from '../scripts/chromium
 import { findFreePort, startDevServer } from '../scripts/devServer.mjs';
 import { buildWeb } from '../scripts/webBuild.mjs';
 
+import { parseCountOption, median } from './stats.mjs';
+
 const TASK_COUNT = 5000;
 const DEV_SMS_CODE = '123456';
 const STEP_TIMEOUT_MS = 20_000;
 const GOAL_MS = 150;
 const GOAL_CARDS = 30;
 
-function parseRounds(argv) {
-  const index = argv.indexOf('--rounds');
-  if (index === -1) return 5;
-  const rounds = Number(argv[index + 1]);
-  if (!Number.isInteger(rounds) || rounds < 3 || rounds > 20) {
-    console.error('--rounds takes a whole number from 3 to 20');
-    process.exit(2);
-  }
-  return rounds;
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
+const parseRounds = (argv) => parseCountOption(argv, '--rounds', { fallback: 5, min: 3, max: 20 });
 
 function makeTasks() {
   const start = Date.now() + 86_400_000;
