@@ -3,6 +3,8 @@ const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
 const prettier = require('eslint-config-prettier');
 
+const SCREEN_FEATURES = ['auth', 'settings', 'tasks', 'recipient', 'relations', 'onboarding'];
+
 const expoModules = [
   'expo',
   'expo-*',
@@ -94,6 +96,8 @@ module.exports = defineConfig([
       'src/storage/**',
       'src/api/**',
       'src/ui/**',
+      'src/media/**',
+      'src/domain/**',
     ],
     rules: {
       'import/no-restricted-paths': [
@@ -101,7 +105,7 @@ module.exports = defineConfig([
         {
           zones: [
             {
-              target: './src/{platform,lib,config,storage,api,ui}/**',
+              target: './src/{platform,lib,config,storage,api,ui,media,domain}/**',
               from: [
                 './src/app',
                 './src/auth',
@@ -115,6 +119,38 @@ module.exports = defineConfig([
                 './src/onboarding',
                 './src/stores',
               ],
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screen features never import each other: what two of them show lives in media, domain or
+    // ui, and app composes them. Services (reminders, update, diagnostics) stay callable from
+    // features but never reach up into one. Tests compose freely.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    // The lower layers keep their own zones above (a later block would replace them).
+    ignores: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'src/{platform,lib,config,storage,api,ui,media,domain}/**',
+    ],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...SCREEN_FEATURES.map((feature) => ({
+              target: `./src/${feature}/**`,
+              from: SCREEN_FEATURES.filter((other) => other !== feature).map((o) => `./src/${o}`),
+              message:
+                'Features never import each other; move what both need to media, domain or ui.',
+            })),
+            {
+              target: './src/{reminders,update,diagnostics}/**',
+              from: SCREEN_FEATURES.map((feature) => `./src/${feature}`),
+              message: 'Services never import a screen feature.',
             },
           ],
         },

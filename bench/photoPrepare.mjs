@@ -29,7 +29,7 @@ async function bundle() {
   fs.writeFileSync(
     entry,
     `import { preparePhotoForUpload } from ${JSON.stringify(
-      path.join(ROOT, 'src/tasks/preparePhotoForUpload'),
+      path.join(ROOT, 'src/media/preparePhotoForUpload'),
     )};\n(window as unknown as { preparePhotoForUpload: unknown }).preparePhotoForUpload = preparePhotoForUpload;\n`,
   );
   try {

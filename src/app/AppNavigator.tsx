@@ -6,6 +6,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { LoginScreen } from '../auth/LoginScreen';
 import { getErrorMessage } from '../lib/errorMessage';
 import { AddFriendScreen } from '../relations/AddFriendScreen';
+import { FriendManageModal } from '../relations/FriendManageModal';
 import { InviteConfirmModal } from '../relations/InviteConfirmModal';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { AuthStore, useAuthStore } from '../stores/AuthStore';
@@ -18,6 +19,11 @@ import type { CreatorFocus, RootStackParamList } from './routes';
 import { COLORS } from '../ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Settings lists the relatives; the dialog that manages one comes from relations.
+function SettingsRoute() {
+  return <SettingsScreen FriendManager={FriendManageModal} />;
+}
 
 /** The root of all screens: a busy indicator until the first restore, then the route tree. */
 export function AppNavigator() {
@@ -101,7 +107,7 @@ export function AppNavigator() {
                 options={{ headerShown: false }}
               />
             )}
-            <Stack.Screen name="Settings" component={SettingsScreen} options={{ title: '设置' }} />
+            <Stack.Screen name="Settings" component={SettingsRoute} options={{ title: '设置' }} />
             <Stack.Screen
               name="AddFriend"
               component={AddFriendScreen}

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 
-import { ProfileAvatar } from '../settings/ProfileAvatar';
+import { ProfileAvatar } from '../ui/ProfileAvatar';
 import { useAuthStore } from '../stores/AuthStore';
 import type { RootStackParamList } from './routes';
 

@@ -11,16 +11,16 @@ import { formatReminderTime } from '../lib/timeText';
 import { showAlert } from '../platform/alert';
 import { rescheduleLocalNotifications, setupRecipientNotifications } from '../reminders/scheduling';
 import { TaskStore, useTaskStore } from '../stores/TaskStore';
-import { VoicePlayer } from '../tasks/VoicePlayer';
+import { VoicePlayer } from '../media/VoicePlayer';
 import { PrimaryButton } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { LoadingState } from '../ui/LoadingState';
 import { COLORS, FONT_SIZE } from '../ui/theme';
-import { ImagePreviewModal } from './ImagePreviewModal';
-import { ProofImageGrid } from './ProofImageGrid';
+import { ImagePreviewModal } from '../media/ImagePreviewModal';
+import { ProofImageGrid } from '../media/ProofImageGrid';
 import { NO_REMINDER_MESSAGE, ProofManagerModal } from './ProofManagerModal';
 import { getDisplayProofUrls, selectCurrentTask } from './currentTask';
-import { MAX_PROOF_PHOTOS } from '../tasks/mediaLimits';
+import { MAX_PROOF_PHOTOS } from '../media/mediaLimits';
 
 /** Reloads the tasks, then registers the strong reminders again from the fresh inbox. */
 async function refreshTasks(): Promise<void> {

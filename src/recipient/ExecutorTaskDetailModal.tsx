@@ -7,16 +7,16 @@ import { resolveFileUrl } from '../api/resolveFileUrl';
 import { formatReminderTime } from '../lib/timeText';
 import { showAlert } from '../platform/alert';
 import { TaskStore } from '../stores/TaskStore';
-import { MAX_PROOF_PHOTOS } from '../tasks/mediaLimits';
-import { formatRepeatInterval } from '../tasks/taskRules';
-import { VoicePlayer } from '../tasks/VoicePlayer';
+import { MAX_PROOF_PHOTOS } from '../media/mediaLimits';
+import { formatRepeatInterval } from '../domain/taskRules';
+import { VoicePlayer } from '../media/VoicePlayer';
 import { SecondaryButton, TextButton } from '../ui/Button';
 import { BottomSheetShell } from '../ui/DialogShell';
 import { COLORS, FONT_SIZE } from '../ui/theme';
-import { ImagePreviewModal } from './ImagePreviewModal';
-import { ProofImageGrid } from './ProofImageGrid';
+import { ImagePreviewModal } from '../media/ImagePreviewModal';
+import { ProofImageGrid } from '../media/ProofImageGrid';
 import { NO_REMINDER_MESSAGE, ProofManagerModal } from './ProofManagerModal';
-import { StatusBadge } from '../tasks/StatusBadge';
+import { StatusBadge } from '../domain/StatusBadge';
 import { getDisplayProofUrls } from './currentTask';
 
 export type ExecutorTaskDetailModalProps = {

@@ -9,7 +9,7 @@ import { TaskStore, useTaskStore } from '../stores/TaskStore';
 import { LoadingState } from '../ui/LoadingState';
 import { COLORS, FONT_SIZE, RADIUS } from '../ui/theme';
 import { ExecutorTaskDetailModal } from './ExecutorTaskDetailModal';
-import { StatusBadge } from '../tasks/StatusBadge';
+import { StatusBadge } from '../domain/StatusBadge';
 
 function loadTasks(): void {
   void TaskStore.getState().loadTasks();

@@ -8,12 +8,12 @@ import { startUploadTrace } from '../diagnostics/runtimeDiagnostics';
 import { getErrorMessage } from '../lib/errorMessage';
 import { showAlert } from '../platform/alert';
 import { subscribeAppState } from '../platform/appState';
-import { MAX_PROOF_PHOTOS } from '../tasks/mediaLimits';
-import { preparePhotoForUpload } from '../tasks/preparePhotoForUpload';
+import { MAX_PROOF_PHOTOS } from '../media/mediaLimits';
+import { preparePhotoForUpload } from '../media/preparePhotoForUpload';
 import { SecondaryButton } from '../ui/Button';
 import { BottomSheetShell } from '../ui/DialogShell';
 import { COLORS, FONT_SIZE, RADIUS, TOUCH_MIN_HEIGHT } from '../ui/theme';
-import { ImagePreviewModal } from './ImagePreviewModal';
+import { ImagePreviewModal } from '../media/ImagePreviewModal';
 import {
   addPickedAssets,
   createRemotePhoto,

@@ -1,7 +1,7 @@
 import { resolveFileUrl } from '../api/resolveFileUrl';
 import { createId } from '../lib/ids';
 import type { PickedImage } from '../platform/imagePicker';
-import { MAX_PROOF_PHOTOS } from '../tasks/mediaLimits';
+import { MAX_PROOF_PHOTOS } from '../media/mediaLimits';
 
 /** A picked image as the picker hands it over. */
 export type PickedAsset = PickedImage;

@@ -9,7 +9,7 @@ import {
   type PickerResult,
   type PickerSource,
 } from '../platform/imagePicker';
-import { MAX_PROOF_PHOTOS } from '../tasks/mediaLimits';
+import { MAX_PROOF_PHOTOS } from '../media/mediaLimits';
 import { getPickerErrorMessage, type PickedAsset } from './proofPhotos';
 
 // Android's system picker can fail to appear, lose its result while the app is in

@@ -3,9 +3,10 @@ import { StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import { removeRelation, updateRelationAlias } from '../api/operations';
 import type { Relation } from '../api/records';
+import { relationDisplayName } from '../domain/relationNames';
 import { getErrorMessage } from '../lib/errorMessage';
 import { showAlert } from '../platform/alert';
-import { ProfileAvatar } from '../settings/ProfileAvatar';
+import { ProfileAvatar } from '../ui/ProfileAvatar';
 import { PrimaryButton, SecondaryButton } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { DialogShell } from '../ui/DialogShell';
@@ -22,11 +23,6 @@ export type FriendManageModalProps = {
   /** The alias was saved or the relation removed: the host reloads its lists. */
   onChanged: () => void;
 };
-
-/** The alias when there is one, the relative's own name otherwise. */
-export function relationDisplayName(relation: Pick<Relation, 'alias' | 'user'>): string {
-  return relation.alias || relation.user.name || '';
-}
 
 /** What the alias input starts with: an empty alias stays empty, a missing one gives the name. */
 export function initialAliasInput(relation: Pick<Relation, 'alias' | 'user'>): string {

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
 import { showAlert } from '../platform/alert';
-import { ProfileAvatar } from '../settings/ProfileAvatar';
+import { ProfileAvatar } from '../ui/ProfileAvatar';
 import { useAuthStore } from '../stores/AuthStore';
 import { InviteStore, useInviteStore } from '../stores/InviteStore';
 import { PrimaryButton, SecondaryButton } from '../ui/Button';

@@ -21,7 +21,7 @@ import {
 } from '../platform/notifications';
 import { getAccessToken } from '../storage/storage';
 import { AuthStore } from '../stores/AuthStore';
-import { RECIPIENT_DECIDES_INTERVAL_MINUTES } from '../tasks/taskRules';
+import { RECIPIENT_DECIDES_INTERVAL_MINUTES } from '../domain/taskRules';
 import {
   cancelAllReminders,
   cancelReminder,

@@ -3,7 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Role } from '../api/records';
 import { COLORS, RADIUS } from '../ui/theme';
-import { ROLE_LABELS } from '../tasks/taskRules';
+import { ROLE_LABELS } from '../domain/taskRules';
 
 export type RoleSwitcherProps = {
   role: Role;

@@ -18,6 +18,7 @@ import {
   SettingsScreen,
   validNickname,
 } from './SettingsScreen';
+import { FriendManageModal } from '../relations/FriendManageModal';
 
 const mockNavigate = jest.fn();
 jest.mock('@react-navigation/native', () => ({
@@ -75,7 +76,7 @@ const store = {
 };
 
 async function renderScreen() {
-  render(<SettingsScreen />);
+  render(<SettingsScreen FriendManager={FriendManageModal} />);
   await act(async () => undefined);
 }
 

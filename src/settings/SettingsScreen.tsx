@@ -1,5 +1,5 @@
 import { useFocusEffect, useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState, type ComponentType } from 'react';
 import {
   Pressable,
   RefreshControl,
@@ -23,12 +23,12 @@ import {
   THIRD_PARTY_SDK_LIST_URL,
   USER_AGREEMENT_URL,
 } from '../config/buildSettings';
+import { relationDisplayName } from '../domain/relationNames';
 import { getErrorMessage } from '../lib/errorMessage';
 import { showAlert } from '../platform/alert';
 import { getApplicationInfo } from '../platform/deviceInfo';
 import { launchPicker, requestPickerPermission, type PickerSource } from '../platform/imagePicker';
 import { openAppSettings, openUrl } from '../platform/urlOpener';
-import { FriendManageModal, relationDisplayName } from '../relations/FriendManageModal';
 import { AuthStore, useAuthStore } from '../stores/AuthStore';
 import { ConsentStore } from '../stores/ConsentStore';
 import { RelationStore, useRelationStore } from '../stores/RelationStore';
@@ -41,7 +41,7 @@ import { ListRow } from '../ui/ListRow';
 import { SectionHeader } from '../ui/SectionHeader';
 import { TextField } from '../ui/TextField';
 import { COLORS, FONT_SIZE, RADIUS } from '../ui/theme';
-import { ProfileAvatar } from './ProfileAvatar';
+import { ProfileAvatar } from '../ui/ProfileAvatar';
 
 export const NICKNAME_MIN_LENGTH = 2;
 export const NICKNAME_MAX_LENGTH = 12;
@@ -219,7 +219,17 @@ function confirmPendingDeletion(record: PendingRelation): void {
   ]);
 }
 
-export function SettingsScreen() {
+/** The relatives' management dialog; the app hands it in so settings never reaches into relations. */
+export type FriendManagerProps = {
+  relation: Relation | null;
+  visible: boolean;
+  onClose: () => void;
+  onChanged: () => void;
+};
+
+export type SettingsScreenProps = { FriendManager: ComponentType<FriendManagerProps> };
+
+export function SettingsScreen({ FriendManager }: SettingsScreenProps) {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const user = useAuthStore((state) => state.user);
   const { relations, pending } = useRelationStore(
@@ -420,7 +430,7 @@ export function SettingsScreen() {
         </Card>
       </ScrollView>
 
-      <FriendManageModal
+      <FriendManager
         relation={selected}
         visible={selected !== null}
         onClose={() => setSelected(null)}

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { COLORS, FONT_SIZE, RADIUS } from '../ui/theme';
-import { MAX_TASK_CONTENT_LENGTH, formatContentCounter } from './taskRules';
+import { MAX_TASK_CONTENT_LENGTH, formatContentCounter } from '../domain/taskRules';
 
 export type ContentInputProps = {
   value: string;

@@ -9,7 +9,7 @@ import {
   formatReminderTime,
   getEarliestReminderTime,
   isReminderTimeAllowed,
-} from './taskRules';
+} from '../domain/taskRules';
 
 export type DateTimeFieldProps = {
   /** Milliseconds since 1970. */

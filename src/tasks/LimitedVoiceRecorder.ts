@@ -6,7 +6,7 @@ import {
   type VoiceRecorder,
 } from '../platform/audio';
 import { getErrorMessage } from '../lib/errorMessage';
-import { MAX_VOICE_DURATION_SEC } from './mediaLimits';
+import { MAX_VOICE_DURATION_SEC } from '../media/mediaLimits';
 
 /** How often the recorder's own state is read while recording. */
 export const RECORDER_SAMPLE_MS = 250;

@@ -10,7 +10,7 @@ import {
   recipientPlaceholder,
   type TaskForm,
 } from './taskForm';
-import { REPEAT_INTERVAL_OPTIONS } from './taskRules';
+import { REPEAT_INTERVAL_OPTIONS } from '../domain/taskRules';
 
 export type TaskFormFieldsProps = {
   form: TaskForm;

@@ -10,12 +10,12 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 
 import type { Task } from '../api/records';
 import { subscribeAppState } from '../platform/appState';
-import { StatusBadge } from './StatusBadge';
+import { StatusBadge } from '../domain/StatusBadge';
 import { TaskStore, useTaskStore } from '../stores/TaskStore';
 import { LoadingState } from '../ui/LoadingState';
 import { COLORS, FONT_SIZE, RADIUS } from '../ui/theme';
 import { TaskDetailModal } from './TaskDetailModal';
-import { formatReminderTime } from './taskRules';
+import { formatReminderTime } from '../domain/taskRules';
 
 type TaskListParams = { focusTaskId?: string; focusAt?: number } | undefined;
 type TaskListRoute = RouteProp<{ TaskList: TaskListParams }, 'TaskList'>;

@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import { COLORS, FONT_SIZE, RADIUS, TOUCH_MIN_HEIGHT } from '../ui/theme';
-import { MAX_VOICE_DURATION_SEC } from './mediaLimits';
+import { MAX_VOICE_DURATION_SEC } from '../media/mediaLimits';
 
 export const VOICE_RECORDING_COLOR = '#BC4B3C';
 export const VOICE_CLIP_COLOR = '#3B6FD4';

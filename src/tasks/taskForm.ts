@@ -6,7 +6,7 @@ import {
   REMINDER_TIME_ALERT_TITLE,
   getEarliestReminderTime,
   isReminderTimeAllowed,
-} from './taskRules';
+} from '../domain/taskRules';
 
 export type TaskForm = {
   content: string;

@@ -1,7 +1,7 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { resolveFileUrl } from '../api/resolveFileUrl';
-import { COLORS } from '../ui/theme';
+import { COLORS } from './theme';
 
 export type ProfileAvatarProps = {
   name?: string | null;
