@@ -22,7 +22,12 @@ type Fixtures = {
   phone: string;
   /** Fails a test whose pages print a session token to their console (runs by itself). */
   sessionTokenWatch: void;
+  /** Fails a test whose pages throw while an image viewer is open (runs by itself). */
+  viewerErrorWatch: void;
 };
+
+/** Present in the page exactly while the image viewer is open. */
+const VIEWER_SELECTOR = '[aria-label="关闭图片预览"]';
 
 /**
  * A mainland mobile number: "1", a carrier digit, nine more; random so parallel tests and
@@ -98,6 +103,48 @@ export const test = base.extend<Fixtures>({
         .filter((line) => [...tokens].some((token) => line.includes(token)))
         .map((line) => [...tokens].reduce((text, token) => text.split(token).join('[令牌]'), line));
       expect(leaks, 'console lines that show a session token').toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  // The page itself notes each uncaught error and rejected promise at the moment it happens,
+  // with whether a viewer is on screen then; an error after the viewer has gone does not count.
+  viewerErrorWatch: [
+    async ({ browser, context }, provide) => {
+      const errors: string[] = [];
+      const watch = async (watched: BrowserContext) => {
+        await watched.exposeBinding('__qiheViewerError', (_source, text: string) => {
+          errors.push(text);
+        });
+        await watched.addInitScript((selector) => {
+          const report = (text: string) => {
+            if (!document.querySelector(selector)) return;
+            (window as unknown as { __qiheViewerError: (t: string) => void }).__qiheViewerError(
+              text,
+            );
+          };
+          window.addEventListener('error', (event) => report(String(event.message)));
+          window.addEventListener('unhandledrejection', (event) =>
+            report(String((event.reason as { message?: unknown } | null)?.message ?? event.reason)),
+          );
+        }, VIEWER_SELECTOR);
+      };
+      await watch(context);
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (options) => {
+        const opened = await newContext(options);
+        await watch(opened);
+        return opened;
+      };
+      try {
+        await provide();
+      } finally {
+        browser.newContext = newContext;
+      }
+      expect(
+        errors.slice(0, 5),
+        `${errors.length} page errors while an image viewer was open`,
+      ).toEqual([]);
     },
     { auto: true },
   ],

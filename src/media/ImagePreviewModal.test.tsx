@@ -9,7 +9,8 @@ const URLS = ['http://h/uploads/a.jpg', 'http://h/uploads/b.jpg', 'http://h/uplo
 beforeEach(() => {
   jest
     .spyOn(Image, 'getSize')
-    .mockImplementation((async () => ({ width: 800, height: 600 })) as typeof Image.getSize);
+    .mockImplementation(((_uri: string, ok: (w: number, h: number) => void) =>
+      ok(800, 600)) as typeof Image.getSize);
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -12,6 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { readImageSize } from '../platform/imageSize';
 import { USE_NATIVE_ANIMATION_DRIVER } from '../platform/nativeAnimation';
 import {
   IDENTITY,
@@ -40,18 +41,6 @@ const SPRING = { speed: 20, bounciness: 0, useNativeDriver: USE_NATIVE_ANIMATION
 
 function touchesOf(event: GestureResponderEvent): Point[] {
   return event.nativeEvent.touches.map((touch) => ({ x: touch.pageX, y: touch.pageY }));
-}
-
-/** The picture's own size, or null when it cannot be read (the frame then stands in). */
-async function readNaturalSize(uri: string): Promise<Size | null> {
-  try {
-    const size = await Image.getSize(uri);
-    return size && size.width > 0 && size.height > 0
-      ? { width: size.width, height: size.height }
-      : null;
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -194,7 +183,7 @@ export function ZoomableImage({ uri, style, onTap }: ZoomableImageProps) {
   useEffect(() => {
     gestures.reset();
     let isCurrent = true;
-    void readNaturalSize(uri).then((size) => {
+    void readImageSize(uri).then((size) => {
       if (isCurrent && size) gestures.setNaturalSize(size);
     });
     return () => {

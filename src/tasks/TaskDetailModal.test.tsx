@@ -65,7 +65,8 @@ beforeEach(() => {
   jest.spyOn(Date, 'now').mockReturnValue(NOW);
   jest
     .spyOn(Image, 'getSize')
-    .mockImplementation((async () => ({ width: 800, height: 600 })) as typeof Image.getSize);
+    .mockImplementation(((_uri: string, ok: (w: number, h: number) => void) =>
+      ok(800, 600)) as typeof Image.getSize);
   resetTaskStore();
   resetUserStore();
   jest.mocked(api.fetchUsers).mockResolvedValue(USERS);

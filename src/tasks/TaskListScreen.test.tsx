@@ -165,7 +165,8 @@ describe('TaskListScreen', () => {
   it('a reload with the same tasks leaves the open detail and its viewer where they were', async () => {
     jest
       .spyOn(Image, 'getSize')
-      .mockImplementation((async () => ({ width: 800, height: 600 })) as typeof Image.getSize);
+      .mockImplementation(((_uri: string, ok: (w: number, h: number) => void) =>
+        ok(800, 600)) as typeof Image.getSize);
     // Every load answers with fresh objects of the same content, as the server does.
     fetchTasks.mockImplementation(async () => [
       task('a', { reminderStatus: 'completed', proofUrls: ['/uploads/a.jpg', '/uploads/b.jpg'] }),
