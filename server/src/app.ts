@@ -25,6 +25,7 @@ import { registerFileRoutes } from './routes/files';
 import { registerInviteRoutes } from './routes/invites';
 import { registerPublicPages } from './routes/pages';
 import { registerRelationRoutes } from './routes/relations';
+import { registerReminderHistoryRoutes } from './routes/reminderHistory';
 import { registerTaskRoutes } from './routes/tasks';
 import { registerUserRoutes } from './routes/users';
 import { validationMessage } from './validation';
@@ -177,6 +178,7 @@ export function build(opts: BuildOptions = {}): FastifyInstance {
     registerInviteRoutes(api, ctx);
     registerRelationRoutes(api, ctx);
     registerTaskRoutes(api, ctx);
+    registerReminderHistoryRoutes(api, ctx);
     registerFileRoutes(api, ctx);
     registerDeviceRoutes(api, ctx);
     registerDiagnosticsRoutes(api, ctx);

@@ -120,6 +120,19 @@ const MIGRATIONS: readonly string[] = [
     payload TEXT NOT NULL
   );
   `,
+  // Each occurrence remembers whom it was addressed to, so a task that changes hands keeps its
+  // past occurrences (and their photos) with the recipient they belonged to. The trigger fills
+  // it from the task at insert time, whatever code inserts the reminder.
+  `
+  ALTER TABLE reminders ADD COLUMN recipient_id TEXT;
+  UPDATE reminders SET recipient_id = (SELECT recipient_id FROM tasks WHERE tasks.id = reminders.task_id);
+  CREATE TRIGGER reminders_recipient AFTER INSERT ON reminders WHEN NEW.recipient_id IS NULL
+  BEGIN
+    UPDATE reminders SET recipient_id = (SELECT recipient_id FROM tasks WHERE tasks.id = NEW.task_id)
+    WHERE id = NEW.id;
+  END;
+  CREATE INDEX reminders_task_time ON reminders(task_id, scheduled_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
