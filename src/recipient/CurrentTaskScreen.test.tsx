@@ -236,6 +236,69 @@ describe('completing', () => {
   });
 });
 
+describe('before the reminder is due', () => {
+  // Tomorrow 08:05 in local time, as a daily task's next occurrence shows once today's is done.
+  const tomorrow = new Date(Date.now() + 24 * 3600_000);
+  tomorrow.setHours(8, 5, 0, 0);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const question = `还没到提醒时间（${tomorrow.getFullYear()}-${pad(tomorrow.getMonth() + 1)}-${pad(
+    tomorrow.getDate(),
+  )} 08:05），现在就完成吗？`;
+
+  function askedButtons() {
+    const call = alertMock.mock.calls.find(([title]) => title === question);
+    expect(call).toBeDefined();
+    return call?.[2] ?? [];
+  }
+
+  it.each([
+    ['完成', false, () => expect(completeReminder).toHaveBeenCalledWith('r-1')],
+    ['上传证明', true, () => expect(screen.getByText('还没有添加证明图片')).toBeOnTheScreen()],
+  ])('"%s" asks first and goes on only with 完成', async (button, requiresProof, wentOn) => {
+    await renderScreen([
+      task({
+        requiresProof,
+        scheduledTime: tomorrow.toISOString(),
+        reminderScheduledAt: tomorrow.toISOString(),
+      }),
+    ]);
+    await press(button);
+    const buttons = askedButtons();
+    expect(buttons.map(({ text, style }) => [text, style])).toEqual([
+      ['取消', 'cancel'],
+      ['完成', undefined],
+    ]);
+    expect(completeReminder).not.toHaveBeenCalled();
+    expect(screen.queryByText('还没有添加证明图片')).toBeNull();
+
+    await act(async () => buttons[0]?.onPress?.());
+    expect(completeReminder).not.toHaveBeenCalled();
+    expect(screen.queryByText('还没有添加证明图片')).toBeNull();
+
+    await act(async () => buttons[1]?.onPress?.());
+    wentOn();
+  });
+
+  it("asks by the reminder's own time, not the task's", async () => {
+    const past = new Date(Date.now() - 3600_000).toISOString();
+    await renderScreen([
+      task({ scheduledTime: past, reminderScheduledAt: tomorrow.toISOString() }),
+    ]);
+    await press('完成');
+    askedButtons();
+    expect(completeReminder).not.toHaveBeenCalled();
+  });
+
+  it('a reminder that is due completes without a question', async () => {
+    const past = new Date(Date.now() - 60_000).toISOString();
+    await renderScreen([task({ scheduledTime: past, reminderScheduledAt: past })]);
+    await press('完成');
+    expect(completeReminder).toHaveBeenCalledWith('r-1');
+    expect(alertMock).toHaveBeenCalledTimes(1);
+    expect(alertMock).toHaveBeenCalledWith('恭喜', '任务已完成');
+  });
+});
+
 describe('uploading proof', () => {
   async function uploadOnePhoto() {
     jest.mocked(launchPicker).mockResolvedValueOnce({

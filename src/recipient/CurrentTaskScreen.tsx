@@ -19,7 +19,7 @@ import { COLORS, FONT_SIZE } from '../ui/theme';
 import { ImagePreviewModal } from '../media/ImagePreviewModal';
 import { ProofImageGrid } from '../media/ProofImageGrid';
 import { NO_REMINDER_MESSAGE, ProofManagerModal } from './ProofManagerModal';
-import { getDisplayProofUrls, selectCurrentTask } from './currentTask';
+import { getDisplayProofUrls, getEarlyCompletionQuestion, selectCurrentTask } from './currentTask';
 import { MAX_PROOF_PHOTOS } from '../media/mediaLimits';
 
 /** Reloads the tasks, then registers the strong reminders again from the fresh inbox. */
@@ -38,6 +38,19 @@ async function refreshAfterCompletion(): Promise<void> {
   } catch (error) {
     console.warn('[Notify] 完成后刷新任务失败:', getErrorMessage(error));
   }
+}
+
+/** Runs `proceed` at once when the reminder is due, else after the user agrees to finish early. */
+function confirmIfEarly(task: Task, proceed: () => void): void {
+  const question = getEarlyCompletionQuestion(task);
+  if (!question) {
+    proceed();
+    return;
+  }
+  showAlert(question, undefined, [
+    { text: '取消', style: 'cancel' },
+    { text: '完成', onPress: proceed },
+  ]);
 }
 
 function reportAcknowledged(task: Task, detail: Record<string, unknown>): void {
@@ -187,9 +200,17 @@ export function CurrentTaskScreen() {
         </Card>
 
         {task.requiresProof ? (
-          <PrimaryButton title="上传证明" onPress={() => openProofManager(task)} isBusy={isBusy} />
+          <PrimaryButton
+            title="上传证明"
+            onPress={() => confirmIfEarly(task, () => openProofManager(task))}
+            isBusy={isBusy}
+          />
         ) : (
-          <PrimaryButton title="完成" onPress={() => void handleComplete(task)} isBusy={isBusy} />
+          <PrimaryButton
+            title="完成"
+            onPress={() => confirmIfEarly(task, () => void handleComplete(task))}
+            isBusy={isBusy}
+          />
         )}
 
         {proofUrls.length > 0 ? (
