@@ -15,15 +15,18 @@ import Fastify, {
 import type { ServerContext } from './context';
 import { openDatabase } from './db/schema';
 import { HttpError } from './errors';
+import { createEscalationService } from './escalation';
 import { type BuildOptions, resolveOptions } from './options';
 import { createPushHub } from './pushHub';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDevRoutes } from './routes/dev';
 import { registerDeviceRoutes } from './routes/devices';
 import { registerDiagnosticsRoutes } from './routes/diagnostics';
+import { registerEscalationDevRoutes } from './routes/escalation';
 import { registerFileRoutes } from './routes/files';
 import { registerInviteRoutes } from './routes/invites';
 import { registerPublicPages } from './routes/pages';
+import { registerReadinessRoutes } from './routes/readiness';
 import { registerRelationRoutes } from './routes/relations';
 import { registerReminderHistoryRoutes } from './routes/reminderHistory';
 import { registerTaskRoutes } from './routes/tasks';
@@ -79,7 +82,8 @@ export function build(opts: BuildOptions = {}): FastifyInstance {
     fs.mkdirSync(path.dirname(options.dbPath), { recursive: true });
 
   const db = openDatabase(options.dbPath);
-  const ctx: ServerContext = { db, options, hub: createPushHub(db) };
+  const ctx = { db, options, hub: createPushHub(db) } as ServerContext;
+  ctx.escalation = createEscalationService(ctx);
 
   const app = Fastify({
     logger: options.logger
@@ -184,9 +188,14 @@ export function build(opts: BuildOptions = {}): FastifyInstance {
     registerDiagnosticsRoutes(api, ctx);
     registerPublicPages(api, ctx);
     registerDevRoutes(api, ctx);
+    registerReadinessRoutes(api, ctx);
+    registerEscalationDevRoutes(api, ctx);
   });
 
+  // Overdue occurrences missed while the server was down escalate as soon as it is up again.
+  app.addHook('onReady', async () => ctx.escalation.start());
   app.addHook('onClose', async () => {
+    ctx.escalation.stop();
     db.close();
     if (temporaryUploads) fs.rmSync(temporaryUploads, { recursive: true, force: true });
   });

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Db } from './db/schema';
 import { unauthorized } from './errors';
+import type { EscalationService } from './escalation';
 import type { ResolvedOptions } from './options';
 import type { PushHub } from './pushHub';
 import { sha256Hex } from './util';
@@ -10,6 +11,7 @@ export type ServerContext = {
   db: Db;
   options: ResolvedOptions;
   hub: PushHub;
+  escalation: EscalationService;
 };
 
 export type AuthContext = {

@@ -133,6 +133,17 @@ const MIGRATIONS: readonly string[] = [
   END;
   CREATE INDEX reminders_task_time ON reminders(task_id, scheduled_at);
   `,
+  // Escalation to the creator per task and occurrence; what the relative's phone needs to ring.
+  `
+  ALTER TABLE tasks ADD COLUMN escalate_after_minutes INTEGER;
+  ALTER TABLE reminders ADD COLUMN escalated_at INTEGER;
+  CREATE TABLE readiness (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    report TEXT NOT NULL,
+    reported_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
