@@ -202,6 +202,38 @@ describe('TaskCreateScreen', () => {
     expect(createTask).not.toHaveBeenCalled();
   });
 
+  it('an untouched pre-filled time moves on with the clock to the earliest time allowed at save', async () => {
+    await openScreen();
+    typeContent('吃药');
+    // A failed save keeps the screen, so the field can be read afterwards.
+    createTask.mockRejectedValueOnce(new Error('网络请求失败'));
+    // 65 s of typing: the pre-filled 10:04 is now inside the lead time; 10:05 is the earliest.
+    now += 65_000;
+    await save();
+    const moved = new Date(2026, 11, 24, 10, 5).getTime();
+    expect(createTask).toHaveBeenCalledWith({
+      ...BODY,
+      scheduledTime: new Date(moved).toISOString(),
+    });
+    expect(alert).not.toHaveBeenCalledWith('提醒时间无效', expect.anything());
+    expect(screen.getAllByText('2026-12-24 10:05').length).toBeGreaterThan(0);
+  });
+
+  it('after a tab press the fresh pre-filled time moves on again, even if one was picked before', async () => {
+    jest.mocked(pickDate).mockImplementation(async ({ value }) => value);
+    jest.mocked(pickTime).mockImplementation(async () => new Date(EARLIEST));
+    await openScreen();
+    await act(async () => press('提醒时间'));
+    await pressTab('新建任务');
+    typeContent('吃药');
+    now += 65_000;
+    await save();
+    expect(createTask).toHaveBeenCalledWith({
+      ...BODY,
+      scheduledTime: new Date(2026, 11, 24, 10, 5).toISOString(),
+    });
+  });
+
   it('clears the choice when the only relative has gone, so saving asks for one', async () => {
     fetchUsers.mockResolvedValue([MOTHER]);
     await openScreen();

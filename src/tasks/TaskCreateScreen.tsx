@@ -23,6 +23,7 @@ import {
   chooseRecipientId,
   createDefaultTaskForm,
   validateTaskForm,
+  withCurrentTime,
   type TaskForm,
 } from './taskForm';
 import { TaskRecipientFields, TaskTimingFields } from './TaskFormFields';
@@ -45,7 +46,13 @@ export function TaskCreateScreen() {
 
   const [form, setForm] = useState<TaskForm>(createDefaultTaskForm);
   const [isSaving, setSaving] = useState(false);
+  // Whether the time on screen is the user's pick rather than the pre-filled earliest time.
+  const [isTimePicked, setTimePicked] = useState(false);
   const change = (changes: Partial<TaskForm>) => setForm((old) => ({ ...old, ...changes }));
+  const changeTiming = (changes: Partial<TaskForm>) => {
+    if (changes.reminderTime !== undefined) setTimePicked(true);
+    change(changes);
+  };
 
   const voice = useVoiceClip((voiceUrl) => change({ voiceUrl }));
 
@@ -55,6 +62,7 @@ export function TaskCreateScreen() {
   if (resetAt !== resetFor) {
     setResetFor(resetAt);
     setForm(createDefaultTaskForm());
+    setTimePicked(false);
   }
   const handledReset = useRef(resetAt);
   const { discard } = voice;
@@ -80,14 +88,16 @@ export function TaskCreateScreen() {
   );
 
   const save = async () => {
-    const problem = validateTaskForm(form);
+    const toSave = withCurrentTime(form, isTimePicked);
+    if (toSave.reminderTime !== form.reminderTime) change({ reminderTime: toSave.reminderTime });
+    const problem = validateTaskForm(toSave);
     if (problem) {
       showAlert(problem.title, problem.message);
       return;
     }
     setSaving(true);
     try {
-      const created = await TaskStore.getState().createTask(buildTaskBodyFromForm(form));
+      const created = await TaskStore.getState().createTask(buildTaskBodyFromForm(toSave));
       await rescheduleIfAssignedToMe(created);
       showAlert('保存成功', '任务已创建');
       navigation.navigate('TaskList');
@@ -122,7 +132,7 @@ export function TaskCreateScreen() {
 
       <Text style={styles.group}>时间与提醒</Text>
       <Card style={styles.card}>
-        <TaskTimingFields form={form} onChange={change} />
+        <TaskTimingFields form={form} onChange={changeTiming} />
       </Card>
 
       <Text style={styles.group}>提醒对象</Text>

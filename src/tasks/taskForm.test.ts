@@ -12,6 +12,7 @@ import {
   recipientPlaceholder,
   taskFormFromTask,
   validateTaskForm,
+  withCurrentTime,
 } from './taskForm';
 
 // 2026-12-24 10:00:20 in UTC; the earliest allowed time then is 10:04:00.
@@ -96,6 +97,25 @@ describe('validateTaskForm', () => {
     expect(validateTaskForm(picked)).toBeNull();
     jest.spyOn(Date, 'now').mockReturnValue(NOW + 60_000);
     expect(validateTaskForm(picked)).toEqual(REMINDER_TIME_ALERT);
+  });
+});
+
+describe('withCurrentTime', () => {
+  const LATER = EARLIEST + 3600_000;
+  it.each<[string, number, boolean, number]>([
+    [
+      'an untouched time gone stale moves to the earliest allowed now',
+      EARLIEST,
+      false,
+      EARLIEST + 60_000,
+    ],
+    ['an untouched time still ahead stays', LATER, false, LATER],
+    ['a picked time gone stale is kept, for the check to refuse', EARLIEST, true, EARLIEST],
+  ])('%s', (_label, reminderTime, isTimePicked, expected) => {
+    jest.spyOn(Date, 'now').mockReturnValue(NOW + 65_000);
+    expect(withCurrentTime(form({ reminderTime }), isTimePicked)).toEqual(
+      form({ reminderTime: expected }),
+    );
   });
 });
 

@@ -56,6 +56,16 @@ export function createDefaultTaskForm(): TaskForm {
   };
 }
 
+/**
+ * The form as it is saved. A pre-filled time the user never touched is the app's own choice,
+ * not theirs, so it moves on with the clock to the earliest time allowed now instead of going
+ * stale while they type or record; a time they picked is kept and checked as it is.
+ */
+export function withCurrentTime(form: TaskForm, isTimePicked: boolean): TaskForm {
+  if (isTimePicked) return form;
+  return { ...form, reminderTime: Math.max(form.reminderTime, getEarliestReminderTime()) };
+}
+
 const textOrNull = (value: string | null | undefined): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
 
