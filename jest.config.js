@@ -11,6 +11,8 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+      // The slowest case takes under a second; the margin is for a machine busy with other work.
+      testTimeout: 15000,
       transformIgnorePatterns,
     },
     {

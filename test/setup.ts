@@ -98,6 +98,42 @@ jest.mock('@react-native-community/datetimepicker', () => ({
   },
 }));
 
+// React Native hands out its components through lazy getters, so the first render of a
+// test file would load some two hundred modules inside that one test's time-out (and on a
+// fresh clone compile them first: seconds on a busy machine). Load what the app draws
+// from here, before any test of the file starts.
+{
+  const ReactNative: Record<string, unknown> = jest.requireActual('react-native');
+  for (const name of [
+    'ActivityIndicator',
+    'Animated',
+    'AppState',
+    'FlatList',
+    'Image',
+    'KeyboardAvoidingView',
+    'Modal',
+    'PanResponder',
+    'Pressable',
+    'RefreshControl',
+    'ScrollView',
+    'StatusBar',
+    'StyleSheet',
+    'Switch',
+    'Text',
+    'TextInput',
+    'View',
+    'useWindowDimensions',
+  ])
+    void ReactNative[name];
+  const { Animated } = ReactNative as { Animated: Record<string, unknown> };
+  void Animated.View;
+  void Animated.Text;
+  // The renderer's public instances, made the first time an animation touches a view.
+  jest.requireActual(
+    'react-native/Libraries/ReactNative/ReactFabricPublicInstance/ReactFabricPublicInstance',
+  );
+}
+
 beforeEach(async () => {
   // A test file may mock either library its own way; reset only what this file set up.
   const secureStoreMock: { __reset?: unknown } = jest.requireMock('expo-secure-store');
