@@ -12,6 +12,7 @@ import {
   isApiError,
   NETWORK_ERROR_MESSAGE,
   TIMEOUT_ERROR_MESSAGE,
+  UNRECOGNISED_ANSWER_CODE,
   type HttpClient,
 } from './httpClient';
 import {
@@ -157,6 +158,25 @@ describe('failure messages', () => {
       502,
       'Bad Gateway',
       '服务器暂时不可用（502），请稍后重试',
+    ],
+    // A proxy's or framework's English never reaches the screen.
+    [
+      'a plain status text for an English error text',
+      500,
+      { error: 'Internal Server Error' },
+      '服务器暂时不可用（500），请稍后重试',
+    ],
+    [
+      'a plain status text for an error text of digits and signs',
+      429,
+      { error: '429 !!' },
+      '服务器暂时不可用（429），请稍后重试',
+    ],
+    [
+      'an error text with Chinese in it, unchanged',
+      400,
+      { error: 'SMS 验证码错误' },
+      'SMS 验证码错误',
     ],
   ])('%s', async (_label, status, body, message) => {
     const result = client.request({ url: '/api/tasks', method: 'POST', data: {} });
@@ -371,6 +391,26 @@ describe('expired session', () => {
     expect((await result).message).toBe('登录已过期');
     expect(console.warn).toHaveBeenCalledWith('[HTTP] 刷新登录态异常:', 'boom');
     expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it('an unreadable answer to the refresh fails the request without a clean-up', async () => {
+    const unreadable = new ApiError('服务器返回的数据无法识别，请稍后重试', {
+      code: UNRECOGNISED_ANSWER_CODE,
+    });
+    const handler = jest.fn(async () => {});
+    client.setSessionRefresher(async () => {
+      throw unreadable;
+    });
+    client.setUnauthorizedHandler(handler);
+
+    const results = ['/a', '/b'].map((url) => failureOf(client.request({ url })));
+    const exchanges = await transport.waitForExchanges(2);
+    exchanges[0]!.respond(401, { error: '登录已过期' });
+    exchanges[1]!.respond(401, { error: '登录已过期' });
+
+    expect(await Promise.all(results)).toEqual([unreadable, unreadable]);
+    expect(handler).not.toHaveBeenCalled();
+    expect(transport.exchanges).toHaveLength(2);
   });
 
   it('logs a failing clean-up once and still fails each request with its own message', async () => {

@@ -7,11 +7,12 @@ import {
 } from 'axios';
 
 import { BASE_URL } from '../config/buildSettings';
-import { getErrorMessage } from '../lib/errorMessage';
+import { getErrorMessage, hasChineseText } from '../lib/errorMessage';
 import { createId } from '../lib/ids';
 import { isRecord } from '../lib/isRecord';
 import { createSharedInFlight } from '../lib/sharedInFlight';
 import { getAccessToken } from '../storage/storage';
+import { ApiError, isUnrecognisedAnswer } from './apiError';
 
 export const HTTP_TIMEOUT_MS = 15000;
 export const FALLBACK_ERROR_MESSAGE = '网络请求失败';
@@ -34,40 +35,13 @@ export type UnauthorizedHandler = () => Promise<void> | void;
 /** Obtains a new access token, or null when none can be had; installed by the session store. */
 export type SessionRefresher = () => Promise<string | null>;
 
-export type ApiErrorDetails = {
-  status?: number | null;
-  /** The transport's error code (time-out, no network, …), when there is one. */
-  code?: string | null;
-  requestId?: string | null;
-  body?: unknown;
-  cause?: unknown;
-};
-
-/** Every failure of `request`: `message` is ready to be shown to the user. */
-export class ApiError extends Error {
-  readonly status: number | null;
-  readonly code: string | null;
-  readonly requestId: string | null;
-  readonly body: unknown;
-
-  constructor(message: string, details: ApiErrorDetails = {}) {
-    super(message);
-    this.name = 'ApiError';
-    this.status = details.status ?? null;
-    this.code = details.code ?? null;
-    this.requestId = details.requestId ?? null;
-    this.body = details.body;
-    if (details.cause !== undefined) {
-      Object.defineProperty(this, 'cause', { value: details.cause, enumerable: false });
-    }
-    // Keeps `instanceof` working where classes extending Error are compiled down.
-    Object.setPrototypeOf(this, ApiError.prototype);
-  }
-}
-
-export function isApiError(error: unknown): error is ApiError {
-  return error instanceof ApiError;
-}
+export {
+  ApiError,
+  isApiError,
+  isUnrecognisedAnswer,
+  UNRECOGNISED_ANSWER_CODE,
+  type ApiErrorDetails,
+} from './apiError';
 
 /** The result of a successful answer: its `data` when present and not null, else the whole body. */
 export function unwrapResponseBody(body: unknown): unknown {
@@ -75,11 +49,15 @@ export function unwrapResponseBody(body: unknown): unknown {
   return body;
 }
 
-/** The `error` text of an error body, when it is a non-empty text. */
+/**
+ * The `error` text of an error body, when it is a text the user can read: a
+ * proxy's or framework's English ("Internal Server Error") gives way to the
+ * status text.
+ */
 function bodyErrorText(body: unknown): string | null {
   if (!isRecord(body)) return null;
   const text = body.error;
-  return typeof text === 'string' && text.trim() !== '' ? text : null;
+  return typeof text === 'string' && hasChineseText(text) ? text : null;
 }
 
 function toApiError(error: unknown, requestId: string | null): ApiError {
@@ -182,6 +160,8 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         return typeof token === 'string' && token !== '' ? token : null;
       } catch (error) {
         console.warn('[HTTP] 刷新登录态异常:', getErrorMessage(error));
+        // Not a refusal: the session may be fine, so the request fails without a clean-up.
+        if (isUnrecognisedAnswer(error)) throw error;
         return null;
       }
     });

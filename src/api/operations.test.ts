@@ -52,9 +52,30 @@ afterAll(() => {
   global.FormData = originalFormData;
 });
 
+const AUTH_ANSWER = { accessToken: 'a', refreshToken: 'r', user: { id: 'u1', role: 'creator' } };
+const TASK_ANSWER = { id: 't1', scheduledTime: '2026-12-24T01:30:00.000Z' };
+
+/** An answer of the right shape for each path, as the server would give it. */
+function validAnswer({ url, method }: { url: string; method?: string }): unknown {
+  if (/^\/api\/auth\/(login|refresh|fusion\/login)$/.test(url)) return AUTH_ANSWER;
+  if (url === '/api/auth/fusion/token') return { authToken: 'sdk' };
+  if (url === '/api/auth/me' || url.startsWith('/api/users/me')) return AUTH_ANSWER.user;
+  if (url === '/api/uploads' || url === '/api/voice-clips') return { url: '/uploads/x' };
+  if (url === '/api/friend-invites' && method === 'POST') {
+    return { token: 'K7M2Q9XA', link: 'https://qihe.app/invite/K7M2Q9XA', expiresAt: 'x' };
+  }
+  if (/^\/api\/friend-invites\/[^/]+\/open$/.test(url)) return { alreadyFriends: false };
+  if (url === '/api/users' || url.startsWith('/api/relations') || url.startsWith('/api/tasks?')) {
+    return method === undefined || method === 'GET' ? [] : {};
+  }
+  if (url === '/api/tasks' && method === undefined) return [TASK_ANSWER];
+  if (url.startsWith('/api/tasks') && method !== 'DELETE') return TASK_ANSWER;
+  return { ok: true };
+}
+
 beforeEach(() => {
   requestMock.mockReset();
-  requestMock.mockResolvedValue({ url: '/uploads/x' });
+  requestMock.mockImplementation(async (description) => validAnswer(description));
   deviceInfoMock.mockReturnValue({
     isDevice: true,
     brand: 'Xiaomi',
@@ -172,11 +193,6 @@ describe('upload forms', () => {
 
 describe('device description', () => {
   it('login sends phone, code, the stored device id, the model name and "android"', async () => {
-    requestMock.mockResolvedValue({
-      accessToken: 'a',
-      refreshToken: 'r',
-      user: { id: 'u1', role: 'creator' },
-    });
     await login('13800000000', '123456');
     const deviceId = await getOrCreateDeviceId();
 
@@ -276,7 +292,7 @@ describe('invitation tokens', () => {
 describe('record ids in paths', () => {
   // Ids can arrive from push messages and notifications; they must never reach another path.
   it.each<[string, () => Promise<unknown>, string]>([
-    ['fetchTaskDetail', () => api.fetchTaskDetail('../users/me'), '/api/tasks/..%2Fusers%2Fme'],
+    ['fetchTaskDetail', () => api.fetchTaskDetail('../users/me'), '/api/tasks/%2E%2E%2Fusers%2Fme'],
     ['deleteTask', () => api.deleteTask('a/b'), '/api/tasks/a%2Fb'],
     [
       'markReminderNotified',
@@ -284,12 +300,45 @@ describe('record ids in paths', () => {
       '/api/reminders/r%3Fx%3D1/notified',
     ],
     ['completeReminder', () => api.completeReminder('r#1'), '/api/reminders/r%231/complete'],
-    ['removeRelation', () => api.removeRelation('../tasks'), '/api/relations/..%2Ftasks'],
+    ['removeRelation', () => api.removeRelation('../tasks'), '/api/relations/%2E%2E%2Ftasks'],
+    ['updateTask with dots', () => api.updateTask('v1.2', TASK_FIELDS), '/api/tasks/v1%2E2'],
+    [
+      'a dotted invitation code',
+      () => api.openFriendInvite('.a.'),
+      '/api/friend-invites/%2Ea%2E/open',
+    ],
   ])('%s percent-encodes the id', async (_label, call, url) => {
     await call();
     expect(lastRequest().url).toBe(url);
   });
+
+  // A URL parser resolves "." and ".." away even when escaped, so the request would land on
+  // another path: such an id names no record and nothing is sent.
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['an invitation code ".."', () => api.openFriendInvite('..'), '邀请码不存在，请核对后重试'],
+    ['an invitation code "."', () => api.acceptFriendInvite('.'), '邀请码不存在，请核对后重试'],
+    ['a reminder id ".."', () => api.markReminderNotified('..'), '记录不存在，请刷新后重试'],
+    [
+      'a reminder id "."',
+      () => api.uploadProof('.', ['/uploads/a.jpg']),
+      '记录不存在，请刷新后重试',
+    ],
+    ['a task id ".."', () => api.deleteTask('..'), '记录不存在，请刷新后重试'],
+    ['an empty relation id', () => api.removeRelation(''), '记录不存在，请刷新后重试'],
+  ])('%s fails without a request', async (_label, call, message) => {
+    await expect(call()).rejects.toThrow(message);
+    expect(requestMock).not.toHaveBeenCalled();
+  });
 });
+
+const TASK_FIELDS: TaskInput = {
+  scheduledTime: '2026-12-24T01:30:00.000Z',
+  repeatDaily: false,
+  repeatReminderIntervalMinutes: null,
+  recipientId: 'u2',
+  keepRinging: false,
+  requiresProof: false,
+};
 
 describe('task bodies', () => {
   const fields: TaskInput = {
@@ -568,8 +617,11 @@ describe('every operation', () => {
   ])(
     '%s sends one request with its method, path and body',
     async (_name, run, expected, yields) => {
-      const answer = { id: 'answer' };
-      requestMock.mockResolvedValue(answer);
+      let answer: unknown;
+      requestMock.mockImplementation(async (description) => {
+        answer = validAnswer(description);
+        return answer;
+      });
 
       const result = await run();
 
@@ -578,7 +630,7 @@ describe('every operation', () => {
       const { method: expectedMethod, ...rest } = expected;
       expect((method ?? 'GET').toUpperCase()).toBe(expectedMethod);
       expect(sent).toEqual(rest);
-      if (yields) expect(result).toBe(answer);
+      if (yields) expect(result).toEqual(answer);
     },
   );
 });

@@ -2,38 +2,63 @@
 // path or a method. Each sends one request through the shared client and
 // passes its failure on unchanged.
 import { getDeviceDescription } from './deviceDescription';
-import { request } from './httpClient';
-import type {
-  AuthResult,
-  FriendInvite,
-  FriendInvitePreview,
-  FusionAuthToken,
-  PendingRelation,
-  Relation,
-  Role,
-  Task,
-  TaskInput,
-  UploadResult,
-  User,
+import { ApiError, request, type ApiRequest } from './httpClient';
+import {
+  readAnswer,
+  type AuthResult,
+  type FriendInvite,
+  type FriendInvitePreview,
+  type FusionAuthToken,
+  type OperationAnswer,
+  type OperationName,
+  type PendingRelation,
+  type Relation,
+  type Role,
+  type Task,
+  type TaskInput,
+  type UploadResult,
+  type User,
 } from './records';
 import { DEFAULT_AUDIO_TYPE, DEFAULT_PHOTO_TYPE } from './uploadFile';
 import { buildUploadForm } from './uploadForm';
 
 const MULTIPART_HEADERS = { 'Content-Type': 'multipart/form-data' };
 
-/** An invitation token goes into paths percent-encoded; ids go in as they are. */
+export const INVITE_NOT_FOUND_MESSAGE = '邀请码不存在，请核对后重试';
+export const RECORD_NOT_FOUND_MESSAGE = '记录不存在，请刷新后重试';
+
+/**
+ * An id or token as exactly one path segment. Dots are escaped as well; "." and
+ * "..", which every URL parser resolves away even escaped, and the empty text
+ * name no record, so the request is not sent.
+ */
+export function pathSegment(value: string, notFoundMessage = RECORD_NOT_FOUND_MESSAGE): string {
+  if (typeof value !== 'string' || value === '' || value === '.' || value === '..') {
+    throw new ApiError(notFoundMessage);
+  }
+  return encodeURIComponent(value).replace(/\./g, '%2E');
+}
+
 const invitePath = (token: string, action?: string): string =>
-  `/api/friend-invites/${encodeURIComponent(token)}${action ? `/${action}` : ''}`;
+  `/api/friend-invites/${pathSegment(token, INVITE_NOT_FOUND_MESSAGE)}${action ? `/${action}` : ''}`;
+
+/** Sends one request and lets through only an answer of the operation's shape. */
+async function call<O extends OperationName>(
+  operation: O,
+  description: ApiRequest,
+): Promise<OperationAnswer<O>> {
+  return readAnswer(operation, await request(description));
+}
 
 // ---- Authentication ---------------------------------------------------------
 
 export async function sendCode(phone: string): Promise<void> {
-  await request({ url: '/api/auth/send-code', method: 'POST', data: { phone } });
+  await call('sendCode', { url: '/api/auth/send-code', method: 'POST', data: { phone } });
 }
 
 export async function login(phone: string, code: string): Promise<AuthResult> {
   const device = await getDeviceDescription();
-  return request<AuthResult>({
+  return call('login', {
     url: '/api/auth/login',
     method: 'POST',
     data: { phone, code, ...device },
@@ -42,7 +67,7 @@ export async function login(phone: string, code: string): Promise<AuthResult> {
 
 export async function refreshSession(refreshToken: string): Promise<AuthResult> {
   const device = await getDeviceDescription();
-  return request<AuthResult>({
+  return call('refreshSession', {
     url: '/api/auth/refresh',
     method: 'POST',
     data: { refreshToken, ...device },
@@ -51,7 +76,7 @@ export async function refreshSession(refreshToken: string): Promise<AuthResult> 
 }
 
 export function fetchFusionAuthToken(): Promise<FusionAuthToken> {
-  return request<FusionAuthToken>({
+  return call('fetchFusionAuthToken', {
     url: '/api/auth/fusion/token',
     method: 'POST',
     data: {},
@@ -61,7 +86,7 @@ export function fetchFusionAuthToken(): Promise<FusionAuthToken> {
 
 export async function loginWithFusionAuth(authToken: string): Promise<AuthResult> {
   const device = await getDeviceDescription();
-  return request<AuthResult>({
+  return call('loginWithFusionAuth', {
     url: '/api/auth/fusion/login',
     method: 'POST',
     data: { authToken, ...device },
@@ -70,30 +95,34 @@ export async function loginWithFusionAuth(authToken: string): Promise<AuthResult
 }
 
 export async function logout(): Promise<void> {
-  await request({ url: '/api/auth/logout', method: 'POST', data: {} });
+  await call('logout', { url: '/api/auth/logout', method: 'POST', data: {} });
 }
 
 export async function logoutAll(): Promise<void> {
-  await request({ url: '/api/auth/logout-all', method: 'POST', data: {} });
+  await call('logoutAll', { url: '/api/auth/logout-all', method: 'POST', data: {} });
 }
 
 export function deleteAccount(): Promise<unknown> {
-  return request({ url: '/api/auth/delete-account', method: 'POST', data: { confirm: true } });
+  return call('deleteAccount', {
+    url: '/api/auth/delete-account',
+    method: 'POST',
+    data: { confirm: true },
+  });
 }
 
 export function fetchMe(): Promise<User> {
-  return request<User>({ url: '/api/auth/me' });
+  return call('fetchMe', { url: '/api/auth/me' });
 }
 
 // ---- Users ------------------------------------------------------------------
 
 export function updateRole(role: Role): Promise<User> {
-  return request<User>({ url: '/api/users/me/role', method: 'PUT', data: { role } });
+  return call('updateRole', { url: '/api/users/me/role', method: 'PUT', data: { role } });
 }
 
 /** The relatives to whom the current user may send reminders, each with its `alias`. */
 export function fetchUsers(): Promise<User[]> {
-  return request<User[]>({ url: '/api/users' });
+  return call('fetchUsers', { url: '/api/users' });
 }
 
 export type ProfileChanges = {
@@ -102,58 +131,61 @@ export type ProfileChanges = {
 };
 
 export function updateProfile(changes: ProfileChanges): Promise<User> {
-  return request<User>({ url: '/api/users/me', method: 'PUT', data: changes });
+  return call('updateProfile', { url: '/api/users/me', method: 'PUT', data: changes });
 }
 
 // ---- Invitations ------------------------------------------------------------
 
 export function createFriendInvite(): Promise<FriendInvite> {
-  return request<FriendInvite>({ url: '/api/friend-invites', method: 'POST' });
+  return call('createFriendInvite', { url: '/api/friend-invites', method: 'POST' });
 }
 
-export function fetchFriendInvite(token: string): Promise<unknown> {
-  return request({ url: invitePath(token) });
+export async function fetchFriendInvite(token: string): Promise<unknown> {
+  return call('fetchFriendInvite', { url: invitePath(token) });
 }
 
-export function openFriendInvite(token: string): Promise<FriendInvitePreview> {
-  return request<FriendInvitePreview>({ url: invitePath(token, 'open'), method: 'POST' });
+export async function openFriendInvite(token: string): Promise<FriendInvitePreview> {
+  return call('openFriendInvite', { url: invitePath(token, 'open'), method: 'POST' });
 }
 
-export function acceptFriendInvite(token: string): Promise<unknown> {
-  return request({ url: invitePath(token, 'accept'), method: 'POST' });
+export async function acceptFriendInvite(token: string): Promise<unknown> {
+  return call('acceptFriendInvite', { url: invitePath(token, 'accept'), method: 'POST' });
 }
 
-export function rejectFriendInvite(token: string): Promise<unknown> {
-  return request({ url: invitePath(token, 'reject'), method: 'POST' });
+export async function rejectFriendInvite(token: string): Promise<unknown> {
+  return call('rejectFriendInvite', { url: invitePath(token, 'reject'), method: 'POST' });
 }
 
 // ---- Relations --------------------------------------------------------------
 
 export function fetchRelations(): Promise<Relation[]> {
-  return request<Relation[]>({ url: '/api/relations' });
+  return call('fetchRelations', { url: '/api/relations' });
 }
 
 export function fetchPendingRelations(): Promise<PendingRelation[]> {
-  return request<PendingRelation[]>({ url: '/api/relations/pending' });
+  return call('fetchPendingRelations', { url: '/api/relations/pending' });
 }
 
-export function updateRelationAlias(relationId: string, alias: string): Promise<unknown> {
-  return request({
-    url: `/api/relations/${encodeURIComponent(relationId)}/alias`,
+export async function updateRelationAlias(relationId: string, alias: string): Promise<unknown> {
+  return call('updateRelationAlias', {
+    url: `/api/relations/${pathSegment(relationId)}/alias`,
     method: 'PUT',
     data: { alias },
   });
 }
 
 export async function deleteRelationRecord(pendingRecordId: string): Promise<void> {
-  await request({
-    url: `/api/relations/${encodeURIComponent(pendingRecordId)}/record`,
+  await call('deleteRelationRecord', {
+    url: `/api/relations/${pathSegment(pendingRecordId)}/record`,
     method: 'DELETE',
   });
 }
 
-export function removeRelation(relationId: string): Promise<unknown> {
-  return request({ url: `/api/relations/${encodeURIComponent(relationId)}`, method: 'DELETE' });
+export async function removeRelation(relationId: string): Promise<unknown> {
+  return call('removeRelation', {
+    url: `/api/relations/${pathSegment(relationId)}`,
+    method: 'DELETE',
+  });
 }
 
 // ---- Tasks ------------------------------------------------------------------
@@ -180,39 +212,52 @@ export function buildTaskBody(fields: TaskInput): TaskInput {
 
 /** By the current role: the creator's own tasks, or the tasks received. */
 export function fetchTasks(): Promise<Task[]> {
-  return request<Task[]>({ url: '/api/tasks' });
+  return call('fetchTasks', { url: '/api/tasks' });
 }
 
 /** The tasks assigned to the current user, whatever the role. */
 export function fetchInboxTasks(): Promise<Task[]> {
-  return request<Task[]>({ url: '/api/tasks?scope=inbox' });
+  return call('fetchInboxTasks', { url: '/api/tasks?scope=inbox' });
 }
 
-export function fetchTaskDetail(taskId: string): Promise<Task> {
-  return request<Task>({ url: `/api/tasks/${encodeURIComponent(taskId)}` });
+export async function fetchTaskDetail(taskId: string): Promise<Task> {
+  return call('fetchTaskDetail', { url: `/api/tasks/${pathSegment(taskId)}` });
 }
 
-export function createTask(fields: TaskInput): Promise<Task> {
-  return request<Task>({ url: '/api/tasks', method: 'POST', data: buildTaskBody(fields) });
+export type CreateTaskOptions = {
+  /**
+   * Names this save: a repeat with the same key (after an answer was lost) gets
+   * the task the first one made instead of a second task.
+   */
+  idempotencyKey?: string;
+};
+
+export function createTask(fields: TaskInput, options: CreateTaskOptions = {}): Promise<Task> {
+  return call('createTask', {
+    url: '/api/tasks',
+    method: 'POST',
+    data: buildTaskBody(fields),
+    ...(options.idempotencyKey ? { headers: { 'Idempotency-Key': options.idempotencyKey } } : {}),
+  });
 }
 
-export function updateTask(taskId: string, fields: TaskInput): Promise<Task> {
-  return request<Task>({
-    url: `/api/tasks/${encodeURIComponent(taskId)}`,
+export async function updateTask(taskId: string, fields: TaskInput): Promise<Task> {
+  return call('updateTask', {
+    url: `/api/tasks/${pathSegment(taskId)}`,
     method: 'PUT',
     data: buildTaskBody(fields),
   });
 }
 
 export async function deleteTask(taskId: string): Promise<void> {
-  await request({ url: `/api/tasks/${encodeURIComponent(taskId)}`, method: 'DELETE' });
+  await call('deleteTask', { url: `/api/tasks/${pathSegment(taskId)}`, method: 'DELETE' });
 }
 
 // ---- Uploads ----------------------------------------------------------------
 
 export async function uploadPhoto(fileUri: string): Promise<UploadResult> {
   const form = await buildUploadForm(fileUri, DEFAULT_PHOTO_TYPE);
-  return request<UploadResult>({
+  return call('uploadPhoto', {
     url: '/api/uploads',
     method: 'POST',
     data: form,
@@ -222,7 +267,7 @@ export async function uploadPhoto(fileUri: string): Promise<UploadResult> {
 
 export async function uploadAudio(fileUri: string): Promise<UploadResult> {
   const form = await buildUploadForm(fileUri, DEFAULT_AUDIO_TYPE);
-  return request<UploadResult>({
+  return call('uploadAudio', {
     url: '/api/voice-clips',
     method: 'POST',
     data: form,
@@ -232,32 +277,32 @@ export async function uploadAudio(fileUri: string): Promise<UploadResult> {
 
 // ---- Reminders --------------------------------------------------------------
 
+const reminderPath = (reminderId: string, action: string): string =>
+  `/api/reminders/${pathSegment(reminderId)}/${action}`;
+
 export async function completeReminder(reminderId: string): Promise<void> {
-  await request({
-    url: `/api/reminders/${encodeURIComponent(reminderId)}/complete`,
-    method: 'POST',
-  });
+  await call('completeReminder', { url: reminderPath(reminderId, 'complete'), method: 'POST' });
 }
 
 export async function markReminderNotified(reminderId: string): Promise<void> {
-  await request({
-    url: `/api/reminders/${encodeURIComponent(reminderId)}/notified`,
+  await call('markReminderNotified', {
+    url: reminderPath(reminderId, 'notified'),
     method: 'POST',
   });
 }
 
 /** Stores the photos and completes the reminder in one step. */
-export function uploadProof(reminderId: string, fileUrls: string[]): Promise<unknown> {
-  return request({
-    url: `/api/reminders/${encodeURIComponent(reminderId)}/proofs`,
+export async function uploadProof(reminderId: string, fileUrls: string[]): Promise<unknown> {
+  return call('uploadProof', {
+    url: reminderPath(reminderId, 'proofs'),
     method: 'POST',
     data: { fileUrls },
   });
 }
 
-export function replaceProof(reminderId: string, fileUrls: string[]): Promise<unknown> {
-  return request({
-    url: `/api/reminders/${encodeURIComponent(reminderId)}/proofs`,
+export async function replaceProof(reminderId: string, fileUrls: string[]): Promise<unknown> {
+  return call('replaceProof', {
+    url: reminderPath(reminderId, 'proofs'),
     method: 'PUT',
     data: { fileUrls },
   });
@@ -272,7 +317,7 @@ export type PushTokenRegistration = {
 };
 
 export function registerPushToken(registration: PushTokenRegistration): Promise<unknown> {
-  return request({
+  return call('registerPushToken', {
     url: '/api/devices/push-token',
     method: 'POST',
     data: { token: registration.token, platform: 'android', provider: 'jpush' },
@@ -280,5 +325,9 @@ export function registerPushToken(registration: PushTokenRegistration): Promise<
 }
 
 export function unregisterPushToken(token: string): Promise<unknown> {
-  return request({ url: '/api/devices/push-token', method: 'DELETE', data: { token } });
+  return call('unregisterPushToken', {
+    url: '/api/devices/push-token',
+    method: 'DELETE',
+    data: { token },
+  });
 }

@@ -277,6 +277,44 @@ describe('the event record', () => {
   });
 });
 
+describe('records left out of a list answer', () => {
+  it('are queued as one API_RECORD_DROPPED event each, with the task id when there is one', async () => {
+    const records: typeof import('../api/records') = require('../api/records');
+    const task = { id: 't-1', scheduledTime: '2026-12-24T01:30:00.000Z' };
+
+    const kept = records.readAnswer('fetchInboxTasks', [
+      task,
+      { id: 't-2', scheduledTime: 'later' },
+      null,
+    ]);
+    await diag.whenDiagnosticsIdle();
+
+    expect(kept).toEqual([task]);
+    const queued = await storedQueue();
+    expect(
+      queued.map(({ event, result, taskId, detail }) => ({ event, result, taskId, detail })),
+    ).toEqual([
+      {
+        event: 'API_RECORD_DROPPED',
+        result: 'error',
+        taskId: 't-2',
+        detail: {
+          operation: 'fetchInboxTasks',
+          index: 1,
+          reason: 'invalid_scheduled_time',
+          id: 't-2',
+        },
+      },
+      {
+        event: 'API_RECORD_DROPPED',
+        result: 'error',
+        taskId: undefined,
+        detail: { operation: 'fetchInboxTasks', index: 2, reason: 'not_a_record', id: null },
+      },
+    ]);
+  });
+});
+
 describe('the queue', () => {
   it('keeps events while logged out and sends them with the first event after login', async () => {
     diag.reportDiagnosticEvent({ event: 'ONE' });

@@ -1,3 +1,4 @@
+import { setDroppedRecordReporter } from '../api/records';
 import { BUILD_INFO } from '../config/buildInfo';
 import { APP_ENV } from '../config/buildSettings';
 import { createAsyncChain } from '../lib/asyncChain';
@@ -328,3 +329,15 @@ export async function whenDiagnosticsIdle(): Promise<void> {
     if (reportChain.idle() === tail) return;
   }
 }
+
+// The api layer leaves a broken record of a list answer out and hands it here: it may not
+// import this module itself.
+setDroppedRecordReporter(({ operation, index, problem, id }) => {
+  const isTask = operation === 'fetchTasks' || operation === 'fetchInboxTasks';
+  reportDiagnosticEvent({
+    event: 'API_RECORD_DROPPED',
+    result: 'error',
+    ...(isTask && id ? { traceId: id, taskId: id } : {}),
+    detail: { operation, index, reason: problem, id },
+  });
+});

@@ -1,6 +1,7 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
+import { isUnrecognisedAnswer } from '../api/apiError';
 import { setSessionRefresher, setUnauthorizedHandler } from '../api/httpClient';
 import {
   deleteAccount as deleteAccountRequest,
@@ -117,6 +118,8 @@ async function refreshStoredSession(): Promise<string | null> {
     return result.accessToken;
   } catch (error) {
     console.warn('[Auth] 刷新登录态失败:', getErrorMessage(error));
+    // An answer nobody could read (a hotspot's login page) is no refusal: the session stays.
+    if (isUnrecognisedAnswer(error)) throw error;
     return null;
   }
 }
