@@ -1,6 +1,6 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -9,6 +9,7 @@ import type { Task, TaskInput, User } from '../api/records';
 import { showAlert } from '../platform/alert';
 import { pickDate, pickTime } from '../platform/dateTimePicker';
 import { rescheduleIfAssignedToMe } from '../reminders/scheduling';
+import { AuthStore, resetAuthStore } from '../stores/AuthStore';
 import { resetTaskStore, TaskStore } from '../stores/TaskStore';
 import { resetUserStore } from '../stores/UserStore';
 import { TaskCreateScreen } from './TaskCreateScreen';
@@ -110,6 +111,7 @@ beforeEach(() => {
   resetMicrophone();
   resetTaskStore();
   resetUserStore();
+  resetAuthStore();
   fetchUsers.mockResolvedValue([MOTHER, FATHER]);
   createTask.mockImplementation(async (body) => created(body));
   jest.mocked(rescheduleIfAssignedToMe).mockResolvedValue(undefined);
@@ -139,6 +141,20 @@ describe('TaskCreateScreen', () => {
     expect(screen.getByText('不重复')).toBeOnTheScreen();
     expect(screen.getByText('不重复提醒')).toBeOnTheScreen();
     expect(fetchUsers).toHaveBeenCalled();
+  });
+
+  it('lists oneself last as 我自己 and still preselects the first relative', async () => {
+    AuthStore.setState({ user: { id: 'u-me', role: 'creator', name: '用户7488' } });
+    fetchUsers.mockResolvedValue([
+      { id: 'u-me', role: 'creator', name: '用户7488' },
+      MOTHER,
+      FATHER,
+    ]);
+    await openScreen();
+    await act(async () => press('被提醒人'));
+    const rows = within(screen.getByTestId('dropdown-options')).getAllByRole('button');
+    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual(['妈妈', '李强', '我自己']);
+    expect(screen.queryByText('用户7488')).toBeNull();
   });
 
   it('sends the trimmed form, reschedules before the success alert, then shows the list', async () => {

@@ -12,6 +12,7 @@ import { getErrorMessage } from '../lib/errorMessage';
 import { showAlert } from '../platform/alert';
 import { subscribeAppState } from '../platform/appState';
 import { rescheduleIfAssignedToMe } from '../reminders/scheduling';
+import { useAuthStore } from '../stores/AuthStore';
 import { TaskStore } from '../stores/TaskStore';
 import { UserStore, useUserStore } from '../stores/UserStore';
 import { PrimaryButton } from '../ui/Button';
@@ -43,6 +44,7 @@ export function TaskCreateScreen() {
   const navigation = useNavigation<CreatorNavigation>();
   const resetAt = route.params?.resetAt;
   const users = useUserStore((state) => state.users);
+  const selfId = useAuthStore((state) => state.user?.id);
 
   const [form, setForm] = useState<TaskForm>(createDefaultTaskForm);
   const [isSaving, setSaving] = useState(false);
@@ -74,7 +76,7 @@ export function TaskCreateScreen() {
   }, [resetAt, discard]);
 
   // The first listed relative is preselected; one who has left the list is replaced.
-  const chosenRecipient = chooseRecipientId(users, form.recipientId);
+  const chosenRecipient = chooseRecipientId(users, form.recipientId, selfId);
   if (chosenRecipient !== form.recipientId) setForm({ ...form, recipientId: chosenRecipient });
 
   useFocusEffect(

@@ -1,5 +1,6 @@
 import { StyleSheet, Switch } from 'react-native';
 
+import { useAuthStore } from '../stores/AuthStore';
 import { UserStore, useUserStore } from '../stores/UserStore';
 import { DateTimeField } from './DateTimeField';
 import { DropdownField } from './DropdownField';
@@ -57,12 +58,13 @@ export function TaskTimingFields({ form, onChange }: TaskFormFieldsProps) {
 export function TaskRecipientFields({ form, onChange }: TaskFormFieldsProps) {
   const users = useUserStore((state) => state.users);
   const isLoadingUsers = useUserStore((state) => state.loading);
+  const selfId = useAuthStore((state) => state.user?.id);
   return (
     <>
       <DropdownField
         label="被提醒人"
         value={form.recipientId}
-        options={recipientOptions(users)}
+        options={recipientOptions(users, selfId)}
         placeholder={recipientPlaceholder(isLoadingUsers, users.length)}
         onOpen={loadUsers}
         onChange={(recipientId) => onChange({ recipientId })}

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import * as api from '../api/operations';
 import type { Task } from '../api/records';
+import { AuthStore, resetAuthStore } from '../stores/AuthStore';
 import { resetTaskStore, TaskStore } from '../stores/TaskStore';
 import { resetUserStore } from '../stores/UserStore';
 import { TaskListScreen } from './TaskListScreen';
@@ -76,8 +77,10 @@ beforeEach(() => {
   jest.clearAllMocks();
   resetTaskStore();
   resetUserStore();
+  resetAuthStore();
   resetFakeAppState();
   fetchTasks.mockResolvedValue([]);
+  jest.mocked(api.fetchUsers).mockResolvedValue([]);
 });
 
 describe('TaskListScreen', () => {
@@ -97,6 +100,31 @@ describe('TaskListScreen', () => {
     expect(within(second!).getByText('未生成提醒')).toBeOnTheScreen();
     expect(within(second!).queryByText('每天')).toBeNull();
     expect(screen.getByText('全部任务')).toBeOnTheScreen();
+  });
+
+  it("names each card's recipient on its time line: alias, else name, 我自己 for oneself", async () => {
+    AuthStore.setState({ user: { id: 'u-me', role: 'creator', name: '用户7488' } });
+    jest.mocked(api.fetchUsers).mockResolvedValue([
+      { id: 'u-me', role: 'creator', alias: null, name: '用户7488' },
+      { id: 'u-mom', role: 'recipient', alias: '妈妈', name: '王芳' },
+      { id: 'u-gran', role: 'recipient', alias: '', name: '赵兰' },
+    ]);
+    fetchTasks.mockResolvedValue([
+      task('a', { recipientId: 'u-mom' }),
+      task('b', { recipientId: 'u-gran' }),
+      task('c', { recipientId: 'u-me' }),
+      task('d', { recipientId: 'u-gone' }),
+    ]);
+    renderList();
+    expect(await screen.findByText('妈妈')).toBeOnTheScreen();
+    const cards = screen.getAllByRole('button', { name: /提醒时间/ });
+    const names = cards.map((card) =>
+      ['妈妈', '赵兰', '我自己', '王芳', '用户7488'].filter(
+        (name) => within(card).queryByText(name) !== null,
+      ),
+    );
+    // A recipient who is no longer listed gets no name rather than a wrong one.
+    expect(names).toEqual([['妈妈'], ['赵兰'], ['我自己'], []]);
   });
 
   it('shows only the busy indicator while the first load runs, the cards during later ones', async () => {

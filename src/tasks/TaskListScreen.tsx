@@ -11,7 +11,10 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 import type { Task } from '../api/records';
 import { subscribeAppState } from '../platform/appState';
 import { StatusBadge } from '../domain/StatusBadge';
+import { recipientNameOf } from '../domain/relationNames';
+import { useAuthStore } from '../stores/AuthStore';
 import { TaskStore, useTaskStore } from '../stores/TaskStore';
+import { UserStore, useUserStore } from '../stores/UserStore';
 import { LoadingState } from '../ui/LoadingState';
 import { COLORS, FONT_SIZE, RADIUS } from '../ui/theme';
 import { TaskDetailModal } from './TaskDetailModal';
@@ -32,8 +35,13 @@ export type TaskCardProps = {
   onPress: (taskId: string) => void;
 };
 
-/** One task of the creator's list: time, text and status. */
+/** One task of the creator's list: time and recipient, text and status. */
 export const TaskCard = memo(function TaskCard({ task, onPress }: TaskCardProps) {
+  const selfId = useAuthStore((state) => state.user?.id);
+  // A text, so a reload of the user list redraws only the cards whose name changed.
+  const recipientName = useUserStore((state) =>
+    recipientNameOf(state.users, task.recipientId, selfId),
+  );
   const content = typeof task.content === 'string' && task.content !== '' ? task.content : null;
   return (
     <Pressable
@@ -45,6 +53,11 @@ export const TaskCard = memo(function TaskCard({ task, onPress }: TaskCardProps)
         <Text style={styles.time} numberOfLines={1}>
           {`提醒时间  ${formatReminderTime(task.scheduledTime)}`}
         </Text>
+        {recipientName ? (
+          <Text style={styles.recipient} numberOfLines={1}>
+            {recipientName}
+          </Text>
+        ) : null}
         <Text style={styles.chevron}>›</Text>
       </View>
       <Text style={[styles.content, !content && styles.voiceOnly]} numberOfLines={2}>
@@ -73,6 +86,8 @@ export function TaskListScreen() {
   useFocusEffect(
     useCallback(() => {
       void loadTasks();
+      // The cards name each task's recipient by the creator's current aliases.
+      void UserStore.getState().loadUsers();
     }, []),
   );
 
@@ -187,6 +202,13 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: COLORS.background },
   timeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   time: { flex: 1, fontSize: FONT_SIZE.small, color: COLORS.textSecondary },
+  recipient: {
+    flexShrink: 1,
+    maxWidth: '45%',
+    fontSize: FONT_SIZE.small,
+    fontWeight: '600',
+    color: COLORS.textPrimary,
+  },
   chevron: { fontSize: 22, color: COLORS.textMuted },
   content: { fontSize: FONT_SIZE.body, lineHeight: 24, color: COLORS.textPrimary },
   voiceOnly: { color: COLORS.primary },

@@ -8,7 +8,7 @@ import {
   chooseRecipientId,
   createDefaultTaskForm,
   isTaskFormChanged,
-  recipientLabel,
+  recipientOptions,
   recipientPlaceholder,
   taskFormFromTask,
   validateTaskForm,
@@ -189,18 +189,34 @@ describe('recipients', () => {
     { id: 'u3', role: 'creator', alias: '', name: '李强' },
   ];
 
+  // The current account as the server may list it: first, under its default name.
+  const me: User = { id: 'u1', role: 'creator', alias: null, name: '用户7488' };
+
   it.each<[string, User[], string, string]>([
     ['nobody held: the first relative', users, '', 'u2'],
     ['a listed relative stays', users, 'u3', 'u3'],
     ['one who left: the first relative', users, 'gone', 'u2'],
     ['no relatives: cleared', [], 'u2', ''],
     ['no relatives, nobody held', [], '', ''],
+    ['oneself listed first: still the first relative', [me, ...users], '', 'u2'],
+    ['oneself chosen stays', [me, ...users], 'u1', 'u1'],
+    ['only oneself: oneself', [me], '', 'u1'],
   ])('%s', (_label, list, held, chosen) => {
-    expect(chooseRecipientId(list, held)).toBe(chosen);
+    expect(chooseRecipientId(list, held, 'u1')).toBe(chosen);
   });
 
-  it('lists a relative by alias, else by name', () => {
-    expect(users.map(recipientLabel)).toEqual(['妈妈', '李强']);
+  it.each<[string, User[], string | null, string[]]>([
+    ['relatives by alias, else by name', users, 'u1', ['妈妈', '李强']],
+    ['oneself last, as 我自己', [me, ...users], 'u1', ['妈妈', '李强', '我自己']],
+    [
+      'no blank row for a nameless relative',
+      [{ id: 'u4', role: 'recipient', phone: '13800000004' }],
+      'u1',
+      ['13800000004'],
+    ],
+    ['without a known account nobody is 我自己', [me], null, ['用户7488']],
+  ])('picker rows: %s', (_label, list, selfId, labels) => {
+    expect(recipientOptions(list, selfId).map((option) => option.label)).toEqual(labels);
   });
 
   it.each([

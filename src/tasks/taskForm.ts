@@ -7,6 +7,7 @@ import {
   getEarliestReminderTime,
   isReminderTimeAllowed,
 } from '../domain/taskRules';
+import { recipientDisplayName, withSelfLast } from '../domain/relationNames';
 
 export type TaskForm = {
   content: string;
@@ -131,25 +132,28 @@ export function isTaskFormChanged(form: TaskForm, task: Task): boolean {
 }
 
 /**
- * The new editor preselects the first relative, replaces one who has left the list and clears
- * the choice when the list is empty.
+ * The new editor preselects the first relative (the current account comes after every
+ * relative), replaces one who has left the list and clears the choice when the list is empty.
  */
-export function chooseRecipientId(users: readonly User[], recipientId: string): string {
+export function chooseRecipientId(
+  users: readonly User[],
+  recipientId: string,
+  selfId?: string | null,
+): string {
   if (users.length === 0) return '';
   if (users.some((user) => user.id === recipientId)) return recipientId;
-  return users[0]?.id ?? '';
+  return withSelfLast(users, selfId)[0]?.id ?? '';
 }
 
-/** How a relative is listed: the alias, else the name (else the number, never a blank row). */
-export function recipientLabel(user: User): string {
-  for (const text of [user.alias, user.name, user.phone]) {
-    if (typeof text === 'string' && text.trim() !== '') return text;
-  }
-  return user.id;
-}
-
-export function recipientOptions(users: readonly User[]): DropdownOption<string>[] {
-  return users.map((user) => ({ label: recipientLabel(user), value: user.id }));
+/** The picker's rows: each relative by alias, else name; the current account last, as 我自己. */
+export function recipientOptions(
+  users: readonly User[],
+  selfId?: string | null,
+): DropdownOption<string>[] {
+  return withSelfLast(users, selfId).map((user) => ({
+    label: recipientDisplayName(user, selfId),
+    value: user.id,
+  }));
 }
 
 /** What the recipient field shows while nobody is chosen. */
