@@ -98,6 +98,7 @@ module.exports = defineConfig([
       'src/ui/**',
       'src/media/**',
       'src/domain/**',
+      'src/history/**',
     ],
     rules: {
       'import/no-restricted-paths': [
@@ -105,7 +106,7 @@ module.exports = defineConfig([
         {
           zones: [
             {
-              target: './src/{platform,lib,config,storage,api,ui,media,domain}/**',
+              target: './src/{platform,lib,config,storage,api,ui,media,domain,history}/**',
               from: [
                 './src/app',
                 './src/auth',
@@ -134,7 +135,7 @@ module.exports = defineConfig([
     ignores: [
       '**/*.test.ts',
       '**/*.test.tsx',
-      'src/{platform,lib,config,storage,api,ui,media,domain}/**',
+      'src/{platform,lib,config,storage,api,ui,media,domain,history}/**',
     ],
     rules: {
       'import/no-restricted-paths': [

@@ -19,6 +19,7 @@ import {
   type UploadResult,
   type User,
 } from './records';
+import { readReminderHistoryPage, type ReminderHistoryPage } from './reminderHistory';
 import { DEFAULT_AUDIO_TYPE, DEFAULT_PHOTO_TYPE } from './uploadFile';
 import { buildUploadForm } from './uploadForm';
 
@@ -251,6 +252,21 @@ export async function updateTask(taskId: string, fields: TaskInput): Promise<Tas
 
 export async function deleteTask(taskId: string): Promise<void> {
   await call('deleteTask', { url: `/api/tasks/${pathSegment(taskId)}`, method: 'DELETE' });
+}
+
+/** A page of the task's past occurrences, newest first; `before` continues after a page. */
+export async function fetchReminderHistory(
+  taskId: string,
+  options: { before?: string | null; limit?: number } = {},
+): Promise<ReminderHistoryPage> {
+  const query = new URLSearchParams();
+  if (options.before) query.set('before', options.before);
+  if (options.limit !== undefined) query.set('limit', String(options.limit));
+  const search = query.toString();
+  const body = await request<unknown>({
+    url: `/api/tasks/${encodeURIComponent(taskId)}/reminders${search ? `?${search}` : ''}`,
+  });
+  return readReminderHistoryPage(body);
 }
 
 // ---- Uploads ----------------------------------------------------------------

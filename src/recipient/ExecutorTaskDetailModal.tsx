@@ -17,6 +17,7 @@ import { ImagePreviewModal } from '../media/ImagePreviewModal';
 import { ProofImageGrid } from '../media/ProofImageGrid';
 import { NO_REMINDER_MESSAGE, ProofManagerModal } from './ProofManagerModal';
 import { StatusBadge } from '../domain/StatusBadge';
+import { ReminderHistorySection } from '../history/ReminderHistorySection';
 import { getDisplayProofUrls } from './currentTask';
 
 export type ExecutorTaskDetailModalProps = {
@@ -118,6 +119,7 @@ export function ExecutorTaskDetailModal({
               <SecondaryButton title="管理照片" onPress={() => setIsProofManagerShown(true)} />
             </View>
           ) : null}
+          {visible ? <ReminderHistorySection key={task.id} task={task} /> : null}
         </ScrollView>
       ) : null}
       <TextButton title="取消" onPress={onClose} />

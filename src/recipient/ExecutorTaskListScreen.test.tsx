@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { fetchTasks, replaceProof } from '../api/operations';
+import { fetchReminderHistory, fetchTasks, replaceProof } from '../api/operations';
 import type { Task } from '../api/records';
 import { showAlert } from '../platform/alert';
 import { getPendingPickerResult } from '../platform/imagePicker';
@@ -19,6 +19,7 @@ jest.mock('../api/operations', () => ({
   fetchTasks: jest.fn(),
   replaceProof: jest.fn(),
   uploadPhoto: jest.fn(),
+  fetchReminderHistory: jest.fn(async () => ({ items: [], nextBefore: null })),
 }));
 jest.mock('../diagnostics/runtimeDiagnostics', () => ({
   reportDiagnosticEvent: jest.fn(),
@@ -182,6 +183,28 @@ describe('the detail', () => {
     await press('保存修改');
     expect(showAlert).toHaveBeenCalledWith('保存失败', '照片不存在');
     expect(screen.getByRole('button', { name: '保存修改' })).toBeEnabled();
+  });
+
+  it('shows the past occurrences without the week strip', async () => {
+    jest.mocked(fetchReminderHistory).mockResolvedValueOnce({
+      items: [
+        {
+          id: 'r-0',
+          scheduledAt: new Date(2026, 11, 23, 19, 30).toISOString(),
+          status: 'unconfirmed',
+          notifiedAt: null,
+          completedAt: null,
+          proofUrls: [],
+        },
+      ],
+      nextBefore: null,
+    });
+    await renderList([task({ repeatDaily: true })]);
+    const detail = await openDetail('量血压');
+    expect(await detail.findByText('2026-12-23 19:30')).toBeOnTheScreen();
+    expect(detail.getByText('未完成')).toBeOnTheScreen();
+    expect(fetchReminderHistory).toHaveBeenCalledWith('t-1', { limit: 30 });
+    expect(detail.queryByLabelText('最近七天')).toBeNull();
   });
 
   it('closes with "取消"', async () => {

@@ -23,6 +23,7 @@ jest.mock('../api/operations', () => ({
   fetchTasks: jest.fn(),
   fetchUsers: jest.fn(),
   uploadAudio: jest.fn(),
+  fetchReminderHistory: jest.fn(),
 }));
 jest.mock('../config/buildSettings', () => ({ BASE_URL: 'http://127.0.0.1:4000' }));
 
@@ -71,6 +72,7 @@ beforeEach(() => {
   resetUserStore();
   jest.mocked(api.fetchUsers).mockResolvedValue(USERS);
   jest.mocked(api.fetchTasks).mockResolvedValue([]);
+  jest.mocked(api.fetchReminderHistory).mockResolvedValue({ items: [], nextBefore: null });
   jest.mocked(cancelAssignedReminderIfMine).mockResolvedValue(undefined);
   jest.mocked(rescheduleIfAssignedToMe).mockResolvedValue(undefined);
 });
@@ -195,6 +197,29 @@ describe('TaskDetailModal', () => {
     await screen.findByText('妈妈');
     press('查看第 2 张证明图片');
     expect(screen.getByText('第 2/2 张 · 双指缩放 · 轻点关闭')).toBeOnTheScreen();
+  });
+
+  it("shows the task's past occurrences with the week strip", async () => {
+    jest.mocked(api.fetchReminderHistory).mockResolvedValue({
+      items: [
+        {
+          id: 'r0',
+          scheduledAt: new Date(2026, 11, 23, 8, 0).toISOString(),
+          status: 'completed',
+          notifiedAt: null,
+          completedAt: new Date(2026, 11, 23, 8, 12).toISOString(),
+          proofUrls: ['/uploads/old.jpg'],
+        },
+      ],
+      nextBefore: null,
+    });
+    show();
+    expect(await screen.findByText('完成于 08:12')).toBeOnTheScreen();
+    expect(api.fetchReminderHistory).toHaveBeenCalledWith('t1', { limit: 30 });
+    expect(screen.getByText('历史记录')).toBeOnTheScreen();
+    expect(screen.getByLabelText('12月23日 已完成')).toBeOnTheScreen();
+    press('查看 2026-12-23 08:00 的第 1 张证明图片');
+    expect(screen.getByText('双指缩放 · 单指拖动 · 轻点关闭')).toBeOnTheScreen();
   });
 
   it('a newer version of the task updates the badge and keeps what was typed', async () => {

@@ -8,6 +8,7 @@ import { showAlert } from '../platform/alert';
 import { ImagePreviewModal } from '../media/ImagePreviewModal';
 import { ProofImageGrid } from '../media/ProofImageGrid';
 import { StatusBadge } from '../domain/StatusBadge';
+import { ReminderHistorySection } from '../history/ReminderHistorySection';
 import { cancelAssignedReminderIfMine, rescheduleIfAssignedToMe } from '../reminders/scheduling';
 import { TaskStore } from '../stores/TaskStore';
 import { UserStore } from '../stores/UserStore';
@@ -167,6 +168,7 @@ export function TaskDetailModal({ task, visible, onClose }: TaskDetailModalProps
             />
           ) : null}
         </View>
+        {visible && task ? <ReminderHistorySection key={task.id} task={task} hasWeekStrip /> : null}
         {form ? (
           <View style={styles.form}>
             <ContentInput value={form.content} onChangeText={(content) => change({ content })} />
