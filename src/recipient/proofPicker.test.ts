@@ -180,6 +180,39 @@ describe('opening a picker', () => {
     expect(controller.isPickerOpen).toBe(true);
   });
 
+  it('leaves a newer attempt alone when the watchdog of a lost one fires', async () => {
+    const { controller, platform, added } = setUp();
+    void controller.openPicker('camera');
+    await flush();
+    appState.setAppState('background');
+    await jest.advanceTimersByTimeAsync(2000);
+    appState.setAppState('active');
+    controller.checkIfPickerPending();
+    await flush();
+    // The empty recovery gives the buttons back; the user asks for the camera again.
+    await jest.advanceTimersByTimeAsync(1500);
+    expect(controller.isPickerOpen).toBe(false);
+    const second = deferred<PickerResult>();
+    platform.launch.mockReturnValueOnce(second.promise);
+    void controller.openPicker('camera');
+    await flush();
+    expect(platform.launch).toHaveBeenCalledTimes(2);
+
+    // Past the moment the first attempt's watchdog would call its result lost.
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(controller.isPickerOpen).toBe(true);
+    void controller.openPicker('camera');
+    await flush();
+    expect(platform.launch).toHaveBeenCalledTimes(2);
+
+    second.resolve({ status: 'picked', assets: [asset('second')] });
+    await flush();
+    expect(added).toEqual([[asset('second')]]);
+    expect(controller.isPickerOpen).toBe(false);
+    expect(events()).not.toContain('PROOF_PICKER_RESULT_LOST');
+    expect(appState.listenerCount()).toBe(0);
+  });
+
   it('adds the picked images and clears what an earlier lost picker left', async () => {
     const { controller, platform, added, busy } = setUp({ getFreeSlots: () => 2 });
     // A hidden dialog leaves a pending photo waiting.

@@ -94,6 +94,8 @@ const TIMEOUT_MESSAGE = '系统没有响应，请重试；若仍无反应，请�
 export class ProofPickerController {
   private isOpen = false;
   private generation = 0;
+  /** Raised by every launch: a watchdog acts only while its own attempt is the latest. */
+  private attempt = 0;
   private recoverTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly host: ProofPickerHost) {}
@@ -138,6 +140,8 @@ export class ProofPickerController {
     this.isOpen = true;
     this.host.setPickerBusy(true);
     const generation = this.generation;
+    this.attempt += 1;
+    const attempt = this.attempt;
     const startedAt = Date.now();
     let isSettled = false;
     let hasLeftApp = false;
@@ -156,6 +160,12 @@ export class ProofPickerController {
 
     const watchdog = setInterval(() => {
       if (isSettled) return;
+      if (this.attempt !== attempt) {
+        // A newer attempt owns the picker state and has its own watchdog.
+        isSettled = true;
+        stopWatching();
+        return;
+      }
       const isActive = getCurrentAppState() === 'active';
       if (hasLeftApp) {
         // Measured from the return: while the app is away the picker is simply open.
