@@ -9,6 +9,7 @@ import { resetTaskStore, TaskStore } from '../stores/TaskStore';
 import { resetUserStore } from '../stores/UserStore';
 import { TaskDetailModal } from './TaskDetailModal';
 import { deferred } from './testing/deferred';
+import { microphone, resetMicrophone } from './testing/fakeAudio';
 
 jest.mock('../platform/audio', () => require('./testing/fakeAudio'));
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
@@ -70,6 +71,7 @@ beforeEach(() => {
       ok(800, 600)) as typeof Image.getSize);
   resetTaskStore();
   resetUserStore();
+  resetMicrophone();
   jest.mocked(api.fetchUsers).mockResolvedValue(USERS);
   jest.mocked(api.fetchTasks).mockResolvedValue([]);
   jest.mocked(api.fetchReminderHistory).mockResolvedValue({ items: [], nextBefore: null });
@@ -276,5 +278,30 @@ describe('TaskDetailModal', () => {
     expect(lastAlert()).toEqual(['删除失败', '任务不存在']);
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: '删除' })).toBeEnabled();
+  });
+
+  it.each<[string, (view: ReturnType<typeof show>) => void]>([
+    ['"取消" closes it', () => press('取消')],
+    [
+      'the task leaves the list',
+      ({ rerender, onClose }) =>
+        rerender(<TaskDetailModal task={null} visible={false} onClose={onClose} />),
+    ],
+    [
+      'its caller hides it',
+      ({ rerender, onClose }) =>
+        rerender(<TaskDetailModal task={TASK} visible={false} onClose={onClose} />),
+    ],
+    ['it goes away', ({ unmount }) => unmount()],
+  ])('a recording under way is thrown away, not uploaded, when %s', async (_label, hide) => {
+    const view = show();
+    await screen.findByText('妈妈');
+    await act(async () => press('语音录入（最长 60 秒）'));
+    expect(microphone.isRecording).toBe(true);
+    await act(async () => hide(view));
+    expect(microphone.isRecording).toBe(false);
+    expect(microphone.stops).toBe(1);
+    expect(api.uploadAudio).not.toHaveBeenCalled();
+    expect(alert).not.toHaveBeenCalled();
   });
 });

@@ -82,6 +82,14 @@ export function TaskDetailModal({ task, visible, onClose }: TaskDetailModalProps
     loadUsers();
   }, [fillKey, discard]);
 
+  // However the dialog hides (closed, its task gone from the list, unmounted), a recording
+  // under way is thrown away, never uploaded for a form nobody sees.
+  const isShown = visible && task !== null;
+  useEffect(() => {
+    if (!isShown) return;
+    return discard;
+  }, [isShown, discard]);
+
   const isChanged = task !== null && form !== null && isTaskFormChanged(form, task);
   const photos = task?.reminderStatus === 'completed' ? proofPhotosOf(task) : [];
   const isBusy = isSaving || isDeleting;
@@ -141,7 +149,7 @@ export function TaskDetailModal({ task, visible, onClose }: TaskDetailModalProps
 
   return (
     <BottomSheetShell
-      visible={visible && task !== null}
+      visible={isShown}
       onRequestClose={close}
       // A save or delete under way keeps the dialog, so a failure still finds the edits.
       isDismissible={!isBusy}

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useCallback, useRef } from 'react';
 
 import { uploadAudio } from '../api/operations';
 import { getErrorMessage } from '../lib/errorMessage';
@@ -35,10 +35,12 @@ export function useVoiceClip(onUploaded: (voiceUrl: string) => void) {
     }
   };
 
-  const discard = () => {
+  // The same function for the screen's whole life, so effects can depend on it.
+  const { recorder } = voice;
+  const discard = useCallback(() => {
     generation.current += 1;
-    void voice.recorder.cancel();
-  };
+    void recorder.cancel();
+  }, [recorder]);
 
   return {
     recording: voice.recording,
