@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { useEffect as mockUseEffect } from 'react';
 
 import * as operations from '../api/operations';
@@ -186,6 +186,21 @@ describe('SettingsScreen', () => {
       expect(alertMock).toHaveBeenCalledWith('昵称需为 2-12 个字符');
       expect(store.saveProfile).not.toHaveBeenCalled();
       expect(input()).toBeOnTheScreen();
+    });
+
+    it.each([
+      ['7 emoji', '😀😁😂🤣😃😄😅', '😀😁😂🤣😃😄😅'],
+      ['7 rare characters', '𠀀𠀁𠀂𠀃𠀄𠀅𠀆', '𠀀𠀁𠀂𠀃𠀄𠀅𠀆'],
+      ['13 emoji', '😀😁😂🤣😃😄😅😆😉😊😋😎😍', '😀😁😂🤣😃😄😅😆😉😊😋😎'],
+      ['13 Chinese characters', '一二三四五六七八九十甲乙丙', '一二三四五六七八九十甲乙'],
+    ])('takes %s typed one by one as at most 12 characters', async (_label, typed, kept) => {
+      await renderScreen();
+      openEditor();
+      fireEvent.changeText(input(), '');
+      await userEvent.setup().type(input(), typed);
+      expect(input()).toHaveProp('value', kept);
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '保存' })));
+      expect(store.saveProfile).toHaveBeenCalledWith({ name: kept });
     });
 
     it('is busy while saving, then closes', async () => {

@@ -66,6 +66,15 @@ export function validNickname(text: string): string | null {
   return length >= NICKNAME_MIN_LENGTH && length <= NICKNAME_MAX_LENGTH ? name : null;
 }
 
+/**
+ * The typed nickname cut to 12 characters counted as code points: a field's own length limit
+ * counts UTF-16 units and would stop at 6 emoji or rare characters.
+ */
+function limitNicknameInput(text: string): string {
+  if (text.length <= NICKNAME_MAX_LENGTH) return text;
+  return Array.from(text).slice(0, NICKNAME_MAX_LENGTH).join('');
+}
+
 export const LEGAL_ROWS: readonly { name: string; url: string }[] = [
   { name: '用户服务协议', url: USER_AGREEMENT_URL },
   { name: '隐私政策', url: PRIVACY_POLICY_URL },
@@ -449,9 +458,8 @@ export function SettingsScreen({ FriendManager }: SettingsScreenProps) {
           ref={nicknameInput}
           placeholder="2-12 个字符"
           accessibilityLabel="昵称"
-          maxLength={NICKNAME_MAX_LENGTH}
           value={nickname}
-          onChangeText={setNickname}
+          onChangeText={(text) => setNickname(limitNicknameInput(text))}
           autoFocus
           onSubmitEditing={() => void saveNickname()}
         />
