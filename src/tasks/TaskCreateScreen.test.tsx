@@ -297,11 +297,20 @@ describe('the voice button', () => {
   it('records, uploads the clip on stop, and saves its address with no text', async () => {
     uploadAudio.mockResolvedValue({ url: '/uploads/voice-1.m4a' });
     await openScreen();
+    const playButtons = () => screen.queryAllByRole('button', { name: '播放语音留言' });
+    expect(playButtons()).toHaveLength(0);
     await act(async () => press('语音录入（最长 60 秒）'));
     expect(screen.getByText('录音中 0/60 秒，点击停止')).toBeOnTheScreen();
     await act(async () => press('录音中 0/60 秒，点击停止'));
     expect(uploadAudio).toHaveBeenCalledWith('file:///cache/clip-1.m4a');
     expect(await screen.findByText('重新录制语音')).toBeOnTheScreen();
+    // The creator can hear the clip before sending it; recording again hides it meanwhile.
+    expect(playButtons()).toHaveLength(1);
+    await act(async () => press('重新录制语音'));
+    expect(playButtons()).toHaveLength(0);
+    await act(async () => press('录音中 0/60 秒，点击停止'));
+    expect(await screen.findByText('重新录制语音')).toBeOnTheScreen();
+    expect(playButtons()).toHaveLength(1);
     typeContent('  ');
     await save();
     expect(createTask.mock.calls[0]?.[0]).toMatchObject({ voiceUrl: '/uploads/voice-1.m4a' });

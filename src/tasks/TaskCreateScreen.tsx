@@ -29,7 +29,7 @@ import {
 } from './taskForm';
 import { TaskRecipientFields, TaskTimingFields } from './TaskFormFields';
 import { useVoiceClip } from './useVoiceClip';
-import { VoiceButton } from './VoiceButton';
+import { VoiceButton, VoiceClipPlayer } from './VoiceButton';
 
 type TaskCreateRoute = RouteProp<{ TaskCreate: { resetAt?: number } | undefined }, 'TaskCreate'>;
 type CreatorNavigation = NavigationProp<{ TaskList: undefined }>;
@@ -130,6 +130,7 @@ export function TaskCreateScreen() {
           hasClip={form.voiceUrl !== null}
           onPress={() => void voice.press()}
         />
+        <VoiceClipPlayer voiceUrl={form.voiceUrl} isRecording={voice.recording} />
       </Card>
 
       <Text style={styles.group}>时间与提醒</Text>

@@ -194,6 +194,18 @@ describe('TaskDetailModal', () => {
     );
   });
 
+  it.each([
+    ['a task with a clip offers it to play', '/uploads/v.m4a', 1],
+    ['a task without one shows no player', null, 0],
+  ])('%s', async (_label, voiceUrl, players) => {
+    show({ ...TASK, voiceUrl });
+    await act(async () => {});
+    expect(screen.queryAllByRole('button', { name: '播放语音留言' })).toHaveLength(players);
+    expect(
+      screen.getByText(voiceUrl ? '重新录制语音' : '语音录入（最长 60 秒）'),
+    ).toBeOnTheScreen();
+  });
+
   it('opens the viewer on the tapped photo', async () => {
     show({ ...TASK, reminderStatus: 'completed', proofUrls: ['/uploads/a.jpg', '/uploads/b.jpg'] });
     await screen.findByText('妈妈');

@@ -25,7 +25,7 @@ import {
 } from './taskForm';
 import { TaskRecipientFields, TaskTimingFields } from './TaskFormFields';
 import { useVoiceClip } from './useVoiceClip';
-import { VOICE_CLIP_COLOR, VoiceButton } from './VoiceButton';
+import { VOICE_CLIP_COLOR, VoiceButton, VoiceClipPlayer } from './VoiceButton';
 
 export type TaskDetailModalProps = {
   task: Task | null;
@@ -188,6 +188,7 @@ export function TaskDetailModal({ task, visible, onClose }: TaskDetailModalProps
               recordingColor={VOICE_CLIP_COLOR}
               onPress={() => void voice.press()}
             />
+            <VoiceClipPlayer voiceUrl={form.voiceUrl} isRecording={voice.recording} />
             <TaskTimingFields form={form} onChange={change} />
             <TaskRecipientFields form={form} onChange={change} />
           </View>

@@ -1,7 +1,9 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
+import { resolveFileUrl } from '../api/resolveFileUrl';
 import { COLORS, FONT_SIZE, RADIUS, TOUCH_MIN_HEIGHT } from '../ui/theme';
 import { MAX_VOICE_DURATION_SEC } from '../media/mediaLimits';
+import { VoicePlayer } from '../media/VoicePlayer';
 
 export const VOICE_RECORDING_COLOR = '#BC4B3C';
 export const VOICE_CLIP_COLOR = '#3B6FD4';
@@ -68,3 +70,16 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   text: { fontSize: FONT_SIZE.body, fontWeight: '600', color: COLORS.surface, textAlign: 'center' },
 });
+
+export type VoiceClipPlayerProps = {
+  /** The attached clip as the server named it, or null. */
+  voiceUrl: string | null;
+  isRecording: boolean;
+};
+
+/** Beside the voice button: lets the creator hear the attached clip; hidden while recording. */
+export function VoiceClipPlayer({ voiceUrl, isRecording }: VoiceClipPlayerProps) {
+  const url = resolveFileUrl(voiceUrl);
+  if (!url || isRecording) return null;
+  return <VoicePlayer url={url} />;
+}
