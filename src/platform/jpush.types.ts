@@ -9,6 +9,7 @@ export const JPUSH_EVENTS = {
   register: 'onRegister',
   customMessage: 'onCustomMessage',
   notificationOpened: 'onNotificationOpened',
+  connectionChange: 'onConnectionChange',
 } as const;
 
 export type JpushEventName = (typeof JPUSH_EVENTS)[keyof typeof JPUSH_EVENTS];
@@ -46,10 +47,19 @@ export type JpushNotificationOpen = {
   [extra: string]: unknown;
 };
 
+/**
+ * Payload of "onConnectionChange": the connection to the push service came up
+ * or went down. Messages sent while it was down may never arrive.
+ */
+export type JpushConnectionEvent = {
+  connected: boolean;
+};
+
 export type JpushEventPayloads = {
   onRegister: JpushRegisterEvent;
   onCustomMessage: JpushCustomMessage;
   onNotificationOpened: JpushNotificationOpen;
+  onConnectionChange: JpushConnectionEvent;
 };
 
 /**

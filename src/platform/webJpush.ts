@@ -80,6 +80,7 @@ export function createWebJpush(options: WebJpushOptions): WebJpush {
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let reconnectDelay = RECONNECT_MIN_MS;
   let isStopped = false;
+  let isConnected = false;
   let pendingOpen: JpushNotificationOpen | null = null;
 
   let banners: PushBanner[] = [];
@@ -246,7 +247,10 @@ export function createWebJpush(options: WebJpushOptions): WebJpush {
     }
     socket = opened;
     opened.onopen = () => {
+      if (socket !== opened) return;
       reconnectDelay = RECONNECT_MIN_MS;
+      isConnected = true;
+      emit(JPUSH_EVENTS.connectionChange, { connected: true });
     };
     opened.onmessage = (event) => {
       if (socket === opened) handleFrame(event.data);
@@ -257,6 +261,11 @@ export function createWebJpush(options: WebJpushOptions): WebJpush {
     opened.onclose = () => {
       if (socket !== opened) return;
       socket = null;
+      // Whatever the hub sent from now on until the next open is lost.
+      if (isConnected) {
+        isConnected = false;
+        emit(JPUSH_EVENTS.connectionChange, { connected: false });
+      }
       scheduleReconnect();
     };
   }
@@ -267,6 +276,8 @@ export function createWebJpush(options: WebJpushOptions): WebJpush {
     reconnectDelay = RECONNECT_MIN_MS;
     const closing = socket;
     socket = null;
+    // Closed on purpose (nobody listens any more): no gap to report.
+    isConnected = false;
     closing?.close();
   }
 

@@ -116,6 +116,13 @@ export function addNotificationOpenedListener(
   });
 }
 
+/** The connection to the push service came up (true) or went down (false). */
+export function addConnectionListener(handler: (connected: boolean) => void): PushSubscription {
+  return subscribeNativeEvent(JPUSH_MODULE_NAME, JPUSH_EVENTS.connectionChange, (event) => {
+    if (isRecord(event) && typeof event.connected === 'boolean') handler(event.connected);
+  });
+}
+
 /** Forgets the process's initialisation (tests). */
 export function resetJpushForTests(): void {
   initialization = null;

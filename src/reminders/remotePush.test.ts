@@ -1,6 +1,7 @@
 import { registerPushToken, unregisterPushToken } from '../api/operations';
 import type { Task } from '../api/records';
 import { reportDiagnosticEvent } from '../diagnostics/runtimeDiagnostics';
+import { subscribeAppState } from '../platform/appState';
 import { getBuildExtra } from '../platform/buildConfig';
 import type { JpushModule } from '../platform/jpush.types';
 import { keyValueStore } from '../platform/keyValueStore';
@@ -13,6 +14,7 @@ import {
   handleRemotePushData,
   handleRemotePushEvent,
   registerRemotePush,
+  resynchronise,
   unregisterRemotePush,
 } from './remotePush';
 import { rescheduleLocalNotifications } from './scheduling';
@@ -23,6 +25,9 @@ jest.mock('../api/operations', () => ({
   unregisterPushToken: jest.fn(async () => ({ ok: true })),
 }));
 jest.mock('../diagnostics/runtimeDiagnostics', () => ({ reportDiagnosticEvent: jest.fn() }));
+jest.mock('../platform/appState', () => ({
+  subscribeAppState: jest.fn(() => ({ remove: jest.fn() })),
+}));
 jest.mock('../platform/buildConfig', () => ({ getBuildExtra: jest.fn(() => ({})) }));
 jest.mock('../stores/ConsentStore', () => ({ isConsentGranted: jest.fn(() => true) }));
 jest.mock('./scheduling', () => ({ rescheduleLocalNotifications: jest.fn(async () => {}) }));
@@ -402,6 +407,130 @@ describe('handling a push message', () => {
       reminderId: 'r-1',
       error: failure,
     });
+  });
+});
+
+describe('catching up after pushes may have been lost', () => {
+  const appStateListeners = () =>
+    jest
+      .mocked(subscribeAppState)
+      .mock.results.map((result, index) => [result.value as { remove: jest.Mock }, index] as const);
+  /** The lifecycle listener of the current registration. */
+  const appStateListener = () => {
+    const calls = jest.mocked(subscribeAppState).mock.calls;
+    const live = appStateListeners().filter(
+      ([subscription]) => !subscription.remove.mock.calls.length,
+    );
+    const last = live.at(-1);
+    if (!last) throw new Error('no lifecycle listener is bound');
+    return calls[last[1]]![0];
+  };
+  const settle = async () => {
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  };
+
+  beforeEach(() => {
+    buildExtra.mockReturnValue({ jpush: { mock: false } });
+    jpush.registrationId = 'reg-1';
+    installJpush();
+  });
+
+  it('reloads and reschedules once the push connection is back after a gap, not on the first connect', async () => {
+    await registerRemotePush('u-1');
+    jpush.emit('onConnectionChange', { connected: true });
+    await settle();
+    expect(loadTasks).not.toHaveBeenCalled();
+
+    jpush.emit('onConnectionChange', { connected: false });
+    await settle();
+    expect(loadTasks).not.toHaveBeenCalled();
+    jpush.emit('onConnectionChange', { connected: true });
+    await settle();
+
+    expect(loadTasks).toHaveBeenCalledTimes(1);
+    expect(reschedule).toHaveBeenCalledTimes(1);
+    expect(loadTasks.mock.invocationCallOrder[0]!).toBeLessThan(
+      reschedule.mock.invocationCallOrder[0]!,
+    );
+    expect(eventsNamed('PUSH_RESYNC')).toEqual([
+      {
+        event: 'PUSH_RESYNC',
+        result: 'ok',
+        durationMs: expect.any(Number),
+        detail: { reason: 'push_reconnect' },
+      },
+    ]);
+
+    // Up again without a new gap: nothing more.
+    jpush.emit('onConnectionChange', { connected: true });
+    await settle();
+    expect(loadTasks).toHaveBeenCalledTimes(1);
+  });
+
+  it('a gap that ends while a catch-up runs gets one more run after it', async () => {
+    await registerRemotePush('u-1');
+    const firstRun = deferred<void>();
+    reschedule.mockReturnValueOnce(firstRun.promise);
+
+    jpush.emit('onConnectionChange', { connected: false });
+    jpush.emit('onConnectionChange', { connected: true });
+    await settle();
+    jpush.emit('onConnectionChange', { connected: false });
+    jpush.emit('onConnectionChange', { connected: true });
+    void resynchronise('foreground');
+    await settle();
+    expect(reschedule).toHaveBeenCalledTimes(1);
+
+    firstRun.resolve();
+    await settle();
+    expect(loadTasks).toHaveBeenCalledTimes(2);
+    expect(reschedule).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed run is logged and reported, never passed on', async () => {
+    await registerRemotePush('u-1');
+    reschedule.mockRejectedValueOnce(new Error('注册失败'));
+    await expect(resynchronise('push_reconnect')).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledWith('[JPush] 重新同步失败:', '注册失败');
+    expect(eventsNamed('PUSH_RESYNC')).toEqual([
+      expect.objectContaining({ result: 'error', detail: { reason: 'push_reconnect' } }),
+    ]);
+  });
+
+  it('catches up on a return to the foreground after more than a minute away', async () => {
+    jest.useFakeTimers({ now: Date.parse('2026-12-24T08:00:00.000Z') });
+    buildExtra.mockReturnValue({});
+    await registerRemotePush('u-1');
+    const listener = appStateListener();
+
+    listener('background');
+    jest.setSystemTime(Date.now() + 60_000);
+    listener('active');
+    await settle();
+    expect(loadTasks).not.toHaveBeenCalled();
+
+    listener('background');
+    listener('inactive');
+    jest.setSystemTime(Date.now() + 60_001);
+    listener('active');
+    await settle();
+    expect(loadTasks).toHaveBeenCalledTimes(1);
+    expect(reschedule).toHaveBeenCalledTimes(1);
+    expect(eventsNamed('PUSH_RESYNC')[0]).toMatchObject({ detail: { reason: 'foreground' } });
+  });
+
+  it('listens to nothing once the session is cleared', async () => {
+    await registerRemotePush('u-1');
+    await clearRemotePushRegistration();
+
+    expect(jpush.listenerCount('onConnectionChange')).toBe(0);
+    expect(
+      appStateListeners().every(([subscription]) => subscription.remove.mock.calls.length > 0),
+    ).toBe(true);
+    jpush.emit('onConnectionChange', { connected: false });
+    jpush.emit('onConnectionChange', { connected: true });
+    await settle();
+    expect(loadTasks).not.toHaveBeenCalled();
   });
 });
 

@@ -2,6 +2,7 @@ import { registerPushToken, unregisterPushToken } from '../api/operations';
 import { reportDiagnosticEvent } from '../diagnostics/runtimeDiagnostics';
 import { getErrorMessage } from '../lib/errorMessage';
 import { isRecord } from '../lib/isRecord';
+import { subscribeAppState, type AppStateSubscription } from '../platform/appState';
 import { getBuildExtra } from '../platform/buildConfig';
 import {
   getCurrentPushToken,
@@ -11,6 +12,7 @@ import {
 } from '../storage/storage';
 import { TaskStore } from '../stores/TaskStore';
 import {
+  addConnectionListener,
   addCustomMessageListener,
   addRegistrationListener,
   ensureJpushInitialized,
@@ -31,7 +33,17 @@ export const REGISTRATION_ID_TIMEOUT_MS = 15_000;
 
 const TASK_CHANGE_TYPES: readonly string[] = ['task.updated', 'task.deleted'];
 
+/** Away from the foreground for longer than this, the app may have missed pushes. */
+export const FOREGROUND_RESYNC_AFTER_MS = 60_000;
+
 let customMessageSubscription: PushSubscription | null = null;
+let connectionSubscription: PushSubscription | null = null;
+let appStateSubscription: AppStateSubscription | null = null;
+// The connection went down since it last came up: pushes may have been lost.
+let hasConnectionGap = false;
+let awaySince: number | null = null;
+let resyncRunning: Promise<void> | null = null;
+let resyncAgain = false;
 // Raised by every clean-up: a registration overtaken by one belongs to the
 // ended session, so it binds, registers and stores nothing afterwards.
 let registrationGeneration = 0;
@@ -92,7 +104,9 @@ export async function registerRemotePush(userId: string): Promise<void> {
   const isMock = isPushMockMode();
   if (!isMock && !customMessageSubscription) {
     customMessageSubscription = addCustomMessageListener(handleCustomMessage);
+    connectionSubscription = addConnectionListener(handleConnectionChange);
   }
+  appStateSubscription ??= subscribeAppState(handleAppStateChange);
   try {
     const token = isMock ? await mockToken(userId) : await awaitRegistrationId();
     if (!token || isStale()) return;
@@ -126,7 +140,88 @@ export async function clearRemotePushRegistration(): Promise<void> {
   registrationGeneration += 1;
   customMessageSubscription?.remove();
   customMessageSubscription = null;
+  connectionSubscription?.remove();
+  connectionSubscription = null;
+  appStateSubscription?.remove();
+  appStateSubscription = null;
+  hasConnectionGap = false;
+  awaySince = null;
   await removeCurrentPushToken();
+}
+
+// ---------------------------------------------------------------------------
+// Catching up on pushes that may have been lost.
+
+export type ResyncReason = 'push_reconnect' | 'foreground';
+
+function handleConnectionChange(connected: boolean): void {
+  if (!connected) {
+    hasConnectionGap = true;
+    return;
+  }
+  if (!hasConnectionGap) return;
+  hasConnectionGap = false;
+  void resynchronise('push_reconnect');
+}
+
+function handleAppStateChange(state: string): void {
+  if (state !== 'active') {
+    awaySince ??= Date.now();
+    return;
+  }
+  const since = awaySince;
+  awaySince = null;
+  if (since !== null && Date.now() - since > FOREGROUND_RESYNC_AFTER_MS) {
+    void resynchronise('foreground');
+  }
+}
+
+/**
+ * Reloads the tasks and runs the rescheduling, as a push would have. One at a
+ * time; a request that comes while one runs gets one more run after it, so a
+ * change made meanwhile is not missed. Never fails.
+ */
+export function resynchronise(reason: ResyncReason): Promise<void> {
+  if (resyncRunning) {
+    resyncAgain = true;
+    return resyncRunning;
+  }
+  const generation = registrationGeneration;
+  const run = async (): Promise<void> => {
+    do {
+      resyncAgain = false;
+      const startedAt = Date.now();
+      try {
+        await TaskStore.getState().loadTasks();
+        // A session that ended meanwhile gets nothing registered for it.
+        if (generation !== registrationGeneration) return;
+        await rescheduleLocalNotifications();
+        const { error } = TaskStore.getState();
+        reportDiagnosticEvent({
+          event: 'PUSH_RESYNC',
+          result: error ? 'error' : 'ok',
+          durationMs: Date.now() - startedAt,
+          detail: { reason },
+          ...(error ? { error: new Error(error) } : {}),
+        });
+        console.info(`[JPush] 已重新同步: ${reason}`);
+      } catch (error) {
+        console.warn('[JPush] 重新同步失败:', getErrorMessage(error));
+        reportDiagnosticEvent({
+          event: 'PUSH_RESYNC',
+          result: 'error',
+          durationMs: Date.now() - startedAt,
+          detail: { reason },
+          error,
+        });
+      }
+    } while (resyncAgain && generation === registrationGeneration);
+  };
+  const running = run().finally(() => {
+    if (resyncRunning === running) resyncRunning = null;
+  });
+  resyncRunning = running;
+  return running;
 }
 
 function nonEmptyText(value: unknown): string | undefined {

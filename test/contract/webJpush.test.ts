@@ -264,6 +264,34 @@ describe('web Jpush with frames it cannot use', () => {
     warn.mockRestore();
   });
 
+  it('tells when the connection came up and when it went down, once per gap', async () => {
+    jest.useFakeTimers();
+    try {
+      const { jpush, socket } = await scripted();
+      const changes: boolean[] = [];
+      const subscription = jpush.addListener(JPUSH_EVENTS.connectionChange, ({ connected }) =>
+        changes.push(connected),
+      );
+      socket.onopen?.({});
+      socket.drop();
+      // Attempts that never open while the server is away say nothing more.
+      await jest.advanceTimersByTimeAsync(RECONNECT_MIN_MS);
+      ScriptedSocket.made.at(-1)?.drop();
+      await jest.advanceTimersByTimeAsync(RECONNECT_MIN_MS * 2);
+      const back = ScriptedSocket.made.at(-1);
+      expect(back).not.toBe(socket);
+      back?.onopen?.({});
+      expect(changes).toEqual([true, false, true]);
+
+      // Stopping on purpose is no gap.
+      jpush.stop();
+      expect(changes).toEqual([true, false, true]);
+      subscription.remove();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('reconnects with a growing wait up to its limit, and starts short again after a good connection', async () => {
     jest.useFakeTimers();
     try {
