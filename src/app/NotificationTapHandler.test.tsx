@@ -14,6 +14,7 @@ import {
   getInitialNotification,
   type JpushNotificationOpen,
 } from '../reminders/jpush';
+import { getOpenedReminderTask } from '../reminders/openedReminder';
 import { AuthStore } from '../stores/AuthStore';
 import { navigationRef } from './navigationRef';
 import { isReminderLink, NotificationTapHandler } from './NotificationTapHandler';
@@ -159,6 +160,8 @@ describe('taps on reminders', () => {
     await mount();
     act(() => tapped({ taskId: 't-1', reminderId: 'r-1' }));
     expect(navigate).toHaveBeenCalledWith('RecipientMain', { screen: 'CurrentTask' });
+    // The current task screen shows the tapped reminder's task.
+    expect(getOpenedReminderTask()?.taskId).toBe('t-1');
     expect(eventsNamed('ALERT_ACKNOWLEDGED')).toEqual([
       {
         event: 'ALERT_ACKNOWLEDGED',

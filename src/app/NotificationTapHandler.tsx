@@ -15,6 +15,7 @@ import {
   getInitialNotification,
   type JpushNotificationOpen,
 } from '../reminders/jpush';
+import { setOpenedReminderTask } from '../reminders/openedReminder';
 import { AuthStore, useAuthStore } from '../stores/AuthStore';
 import { navigationRef } from './navigationRef';
 
@@ -67,6 +68,12 @@ function openCurrentTask(shouldOpenAfterLogin: { current: boolean }): void {
   if (navigationRef.isReady()) {
     navigationRef.navigate('RecipientMain', { screen: 'CurrentTask' });
   }
+}
+
+/** A tap on a reminder opens the task of that reminder. */
+function openTappedReminder(data: NotificationData, shouldOpenAfterLogin: { current: boolean }) {
+  setOpenedReminderTask(text(data.taskId));
+  openCurrentTask(shouldOpenAfterLogin);
 }
 
 function acknowledgedFields(data: NotificationData) {
@@ -124,7 +131,7 @@ export function NotificationTapHandler({ onOpenCreatorTask }: NotificationTapHan
           ...acknowledgedFields(data),
           detail: { source: 'notification_response' },
         });
-        openTask();
+        openTappedReminder(data, shouldOpenAfterLogin);
       }),
       subscribeUrl(handleUrl),
     ];
@@ -149,7 +156,7 @@ export function NotificationTapHandler({ onOpenCreatorTask }: NotificationTapHan
               ...acknowledgedFields(data),
               detail: { source: 'cold_start_notification_response' },
             });
-            openTask();
+            openTappedReminder(data, shouldOpenAfterLogin);
           }
           // So the next start does not open the task again.
           await clearLastNotificationResponse();

@@ -194,10 +194,12 @@ export function createAndroidStrongReminder(
     for (const [id, notification] of wanted) {
       if (!held.has(id)) await notifier.schedule(notification);
     }
-    if (removed.size > 0 || change.canPrune) {
+    // A shown ring stays until the recipient handles it: a run that does not register its
+    // reminder again (it rang and is past) leaves it; a cancel by id or the session's end not.
+    if (removed.size > 0 || change.endsAllRings) {
       for (const id of await notifier.presentedIds()) {
         const parsed = parseNotificationId(id);
-        if (parsed && (removed.has(parsed.reminderId) || !registered.has(parsed.reminderId))) {
+        if (parsed && (change.endsAllRings || removed.has(parsed.reminderId))) {
           await notifier.dismiss(id);
         }
       }
@@ -212,7 +214,10 @@ export function createAndroidStrongReminder(
     present: async (ring: Ring) => {
       if (!ring.isImmediate) return;
       const source: StandInReminder = { ...ring, apiBaseUrl: '', nextTriggerAtMs: null };
-      await notifier.schedule(notificationOf(source, null, notificationIdOf(source, ring.atMs)));
+      const id = notificationIdOf(source, ring.atMs);
+      // A ring that came due on a run's way may have been shown by the system already.
+      if ((await notifier.presentedIds()).includes(id)) return;
+      await notifier.schedule(notificationOf(source, null, id));
     },
     // A ring the running app got from the system counts as seen; any other is raised for it at
     // the next call, once the system has had its chance.

@@ -64,6 +64,8 @@ type Phone = {
   /** The ring times armed with the platform, earliest first. */
   armed(): Promise<number[]>;
   ringLater(reminderId: string, minutes: number): Promise<void>;
+  /** The reminders whose ring is on screen (the alarm view; shown notifications). */
+  shown(): string[];
   /** The app (page or process) ends; rings meanwhile are not seen by it. */
   close(): void;
   /** A new app on the same storage (and the same phone). */
@@ -93,6 +95,7 @@ function openWebPhone(store: MemoryStore = memoryStore()): Phone {
         .filter((at): at is number => at !== null)
         .sort((a, b) => a - b),
     ringLater: (reminderId, minutes) => standIn.ringLater(reminderId, minutes),
+    shown: () => standIn.view().ringing.map((ring) => ring.reminderId),
     close() {
       listening.remove();
       standIn.stop();
@@ -210,6 +213,10 @@ function openAndroidPhone(
       if (shown) service.respond(shown, laterActionId(minutes));
       await flush();
     },
+    shown: () =>
+      [...service.presented.keys()]
+        .map((id) => parseNotificationId(id)?.reminderId)
+        .filter((id): id is string => id !== undefined),
     resume: () => resumeListeners.forEach((listener) => listener()),
     close() {
       listening.remove();
@@ -482,6 +489,134 @@ describe.each(STAND_INS)('the %s StrongReminder stand-in', (_name, open) => {
       ]),
     );
     expect(phone.received).toHaveLength(2);
+  });
+
+  describe('a ring on screen until it is handled', () => {
+    /** What a run does: cancel everything, then register what the inbox still holds. */
+    async function run(phone: Phone, ...requests: StrongReminderRequest[]) {
+      await phone.module.cancelAllReminders();
+      for (const each of requests) await phone.module.registerReminder(each);
+    }
+    const other = request({ reminderId: 'r2', taskId: 't2', scheduledAtMs: T0 + 60 * MINUTE });
+
+    it.each<[string, (phone: Phone, rang: StrongReminderRequest) => Promise<void>]>([
+      ['a run that leaves it out (it rang and is past)', (phone) => run(phone, other)],
+      // The delivery report was lost: the server still says "pending" and the run rings it "again".
+      [
+        'a run that registers it again to ring at once',
+        (phone, rang) => run(phone, { ...rang, fireImmediately: true }, other),
+      ],
+      [
+        'two runs in a row',
+        async (phone) => {
+          await run(phone, other);
+          await run(phone, other);
+        },
+      ],
+    ])('stays through %s, without a second ring', async (_label, act) => {
+      const phone = await openPhone();
+      const rang = request({ scheduledAtMs: T0 + MINUTE, keepRinging: true });
+      await phone.module.registerReminder(rang);
+      await passTime(MINUTE);
+      expect(phone.shown()).toEqual(['r1']);
+
+      await act(phone, rang);
+      await passTime(CANCEL_ALL_GRACE_MS + 8_000);
+      expect(phone.shown()).toEqual(['r1']);
+      expect(phone.received).toEqual([{ taskId: 't1', reminderId: 'r1' }]);
+    });
+
+    it.each<[string, (phone: Phone) => Promise<void>]>([
+      ['its reminder is cancelled by id', (phone) => phone.module.cancelReminder('r1')],
+      [
+        'the session ends',
+        async (phone) => {
+          await phone.module.cancelAllReminders();
+          await phone.module.clearNotifiedReporter();
+        },
+      ],
+    ])('goes when %s', async (_label, end) => {
+      const phone = await openPhone();
+      await phone.module.registerReminder(request({ scheduledAtMs: T0 + MINUTE }));
+      await phone.module.registerReminder(other);
+      await passTime(MINUTE);
+      await end(phone);
+      await flush();
+      expect(phone.shown()).toEqual([]);
+    });
+
+    it('rings once when the app opens after its time and stays through the first run', async () => {
+      const store = memoryStore();
+      let phone = await openPhone(store);
+      await phone.module.registerReminder(request({ scheduledAtMs: T0 + MINUTE }));
+      phone.close();
+      await passTime(2 * MINUTE);
+      phone = await reopen(phone);
+      await phone.module.getReminderStates();
+      expect(phone.received).toEqual([{ taskId: 't1', reminderId: 'r1' }]);
+      expect(phone.shown()).toEqual(['r1']);
+
+      await run(phone);
+      await passTime(CANCEL_ALL_GRACE_MS + MINUTE);
+      expect(phone.shown()).toEqual(['r1']);
+      phone = await reopen(phone);
+      await phone.module.getReminderStates();
+      expect(phone.shown()).toEqual(['r1']);
+      expect(phone.received).toEqual([]);
+    });
+
+    it.each<[string, Partial<StrongReminderRequest>, number]>([
+      // The run judged it still to come by its clock; its registration arrives just after.
+      ['a one-time reminder registered just after its time', { scheduledAtMs: T0 + MINUTE }, 10],
+      [
+        'a repeating reminder armed before the run, registered long after its time',
+        { scheduledAtMs: T0 + MINUTE, repeatIntervalMinutes: 30 },
+        5_000,
+      ],
+    ])('rings %s at once, once', async (_label, changes, lateMs) => {
+      const phone = await openPhone();
+      const due = request(changes);
+      await phone.module.registerReminder(due);
+      await passTime(MINUTE - 1);
+      await phone.module.cancelAllReminders();
+      await passTime(1 + lateMs);
+      expect(phone.received).toEqual([]);
+      await phone.module.registerReminder(due);
+      await passTime(CANCEL_ALL_GRACE_MS);
+      expect(phone.received).toEqual([{ taskId: 't1', reminderId: 'r1' }]);
+      // Registered again by the next run: no second ring.
+      await run(phone, due);
+      await passTime(CANCEL_ALL_GRACE_MS);
+      expect(phone.received).toHaveLength(1);
+    });
+
+    it("keeps the recipient's later pick itself, whatever the next run says", async () => {
+      const phone = await openPhone();
+      const decides = request({ scheduledAtMs: T0 + MINUTE, repeatIntervalMinutes: -1 });
+      await phone.module.registerReminder(decides);
+      await passTime(MINUTE);
+      await phone.ringLater('r1', 30);
+      expect(phone.shown()).toEqual([]);
+      // The server still says "pending": the run carries nothing and asks to ring at once.
+      await run(phone, { ...decides, nextTriggerAtMs: null, fireImmediately: true });
+      await passTime(30 * MINUTE - 1);
+      expect(phone.received).toHaveLength(1);
+      await passTime(1);
+      expect(phone.received).toHaveLength(2);
+      expect(phone.shown()).toEqual(['r1']);
+    });
+
+    it('forgets the later pick when its reminder is cancelled by id', async () => {
+      const phone = await openPhone();
+      const decides = request({ scheduledAtMs: T0 + MINUTE, repeatIntervalMinutes: -1 });
+      await phone.module.registerReminder(decides);
+      await passTime(MINUTE);
+      await phone.ringLater('r1', 10);
+      await phone.module.cancelReminder('r1');
+      await phone.module.registerReminder(decides);
+      await passTime(60 * MINUTE);
+      expect(phone.received).toHaveLength(1);
+    });
   });
 
   it('answers no permissions, so no prompt is shown', async () => {

@@ -34,15 +34,23 @@ export function laterChoiceLabel(minutes: number): string {
 
 /**
  * After `cancelAllReminders` a run registers the reminders again at once. What the platform
- * shows for a cancelled reminder (a ringing alarm, scheduled notifications) stays this long,
- * so that a reminder registered again is not torn down and put back.
+ * armed for a cancelled reminder (scheduled notifications) stays this long, so that a reminder
+ * registered again is not torn down and put back. A ring on screen is never ended by it.
  */
 export const CANCEL_ALL_GRACE_MS = 2000;
+
+/**
+ * A reminder registered this soon after its time, not at once and not rung yet, came due while
+ * its run was on the way: it rings at once. Later than that it counts as rung elsewhere.
+ */
+export const LATE_REGISTRATION_MS = 1000;
 
 // Marks of rung reminders are kept for the newest ones only; an old mark can no longer matter.
 const MAX_RUNG_MARKS = 500;
 // Rings waiting for the app to listen; a long-missing app needs to hear of the latest only.
 const MAX_UNSEEN = 100;
+// The recipient's "later" picks, kept per reminder; only the newest can still matter.
+const MAX_LATER_PICKS = 500;
 
 /** A registered reminder as the stand-in keeps it; the access token is never kept. */
 export type StandInReminder = {
@@ -83,6 +91,8 @@ export type StandInChange = {
   canPrune: boolean;
   /** Reminders removed one by one (`cancelReminder`): their traces go at once. */
   removedIds: readonly string[];
+  /** The session ended (`clearNotifiedReporter`): every ring on screen goes. */
+  endsAllRings: boolean;
 };
 
 export type StrongReminderStandInOptions = {
@@ -119,11 +129,15 @@ export type StrongReminderStandIn = {
   dispose(): void;
 };
 
+/** The recipient's pick for an interval of -1: ring again at `atMs`. */
+export type LaterPick = { reminderId: string; scheduledAtMs: number; atMs: number };
+
 type Saved = {
   reminders: StandInReminder[];
   rung: string[];
   unseen: Ring[];
   ringing: Ring[];
+  later: LaterPick[];
 };
 
 // ---------------------------------------------------------------------------
@@ -233,6 +247,13 @@ function parseRing(value: unknown): Ring | null {
   };
 }
 
+function parseLaterPick(value: unknown): LaterPick | null {
+  if (!isRecord(value)) return null;
+  const { reminderId, scheduledAtMs, atMs } = value;
+  if (!isFilledText(reminderId) || !isTime(scheduledAtMs) || !isTime(atMs)) return null;
+  return { reminderId, scheduledAtMs, atMs };
+}
+
 function logBroken(what: string, detail: unknown): void {
   let text: string;
   try {
@@ -245,7 +266,7 @@ function logBroken(what: string, detail: unknown): void {
 
 /** What was kept; broken parts are logged and dropped, the rest is kept. */
 export function parseSaved(text: string | null): Saved {
-  const empty: Saved = { reminders: [], rung: [], unseen: [], ringing: [] };
+  const empty: Saved = { reminders: [], rung: [], unseen: [], ringing: [], later: [] };
   if (text === null) return empty;
   let value: unknown;
   try {
@@ -282,6 +303,7 @@ export function parseSaved(text: string | null): Saved {
     rung: list('rung', (entry) => (isFilledText(entry) ? entry : null)),
     unseen: list('unseen', parseRing),
     ringing: list('ringing', parseRing),
+    later: list('later', parseLaterPick),
   };
 }
 
@@ -347,7 +369,12 @@ export function createStrongReminderStandIn(
   const listeners = new Set<() => void>();
 
   const reminders = new Map<string, StandInReminder>();
+  // What `cancelAllReminders` took away and no call registered or cancelled since: a run that
+  // registers one of them again after its ring came due rings it then, however long it took.
+  const parked = new Map<string, StandInReminder>();
+  const later = new Map<string, LaterPick>();
   let rung: string[] = [];
+  let rungSet = new Set<string>();
   let unseen: Ring[] = [];
   let ringing: Ring[] = [];
   let isLoaded = false;
@@ -364,7 +391,13 @@ export function createStrongReminderStandIn(
   }
 
   async function persist(): Promise<void> {
-    const saved: Saved = { reminders: [...reminders.values()], rung, unseen, ringing };
+    const saved: Saved = {
+      reminders: [...reminders.values()],
+      rung,
+      unseen,
+      ringing,
+      later: [...later.values()],
+    };
     await options.store.setItem(storageKey, JSON.stringify(saved));
   }
 
@@ -374,20 +407,37 @@ export function createStrongReminderStandIn(
     isLoaded = true;
     for (const reminder of saved.reminders) reminders.set(reminder.reminderId, reminder);
     rung = saved.rung;
+    rungSet = new Set(rung);
     unseen = saved.unseen;
-    // A ring of a reminder that is no longer registered has nothing left to show.
-    ringing = tracksRinging ? saved.ringing.filter((entry) => reminders.has(entry.reminderId)) : [];
+    // A ring on screen stays until the recipient reacts, also across a reload.
+    ringing = tracksRinging ? saved.ringing : [];
+    for (const pick of saved.later) later.set(pick.reminderId, pick);
     refreshSnapshot();
   }
 
   function markRung(reminder: StandInReminder): void {
     const mark = rungMark(reminder.reminderId, reminder.scheduledAtMs);
-    rung = [...rung.filter((entry) => entry !== mark), mark].slice(-MAX_RUNG_MARKS);
+    if (rungSet.has(mark)) rung = rung.filter((entry) => entry !== mark);
+    rung.push(mark);
+    if (rung.length > MAX_RUNG_MARKS) rung = rung.slice(-MAX_RUNG_MARKS);
+    rungSet = new Set(rung);
+  }
+
+  function keepLaterPick(pick: LaterPick): void {
+    later.delete(pick.reminderId);
+    later.set(pick.reminderId, pick);
+    for (const oldest of later.keys()) {
+      if (later.size <= MAX_LATER_PICKS) break;
+      later.delete(oldest);
+    }
   }
 
   async function ring(reminder: StandInReminder, atMs: number, isImmediate: boolean) {
     const rang = ringOf(reminder, atMs, isImmediate);
     markRung(reminder);
+    // A pick rings once; the next one is the recipient's to make.
+    const pick = later.get(reminder.reminderId);
+    if (pick !== undefined && pick.atMs <= atMs) later.delete(reminder.reminderId);
     if (tracksRinging) {
       ringing = [...ringing.filter((entry) => entry.reminderId !== rang.reminderId), rang];
     }
@@ -419,37 +469,94 @@ export function createStrongReminderStandIn(
 
   // Armed after every call, changed or not: a platform may have lost what it armed (a timer
   // that fired early, notifications the system dropped) and is refilled here.
-  async function settle(changed: boolean, removedIds: readonly string[] = []): Promise<void> {
+  async function settle(
+    changed: boolean,
+    removedIds: readonly string[] = [],
+    endsAllRings = false,
+  ): Promise<void> {
     if (changed) {
       await persist();
       refreshSnapshot();
     }
-    await options.arm?.(snapshot, { canPrune: graceTimer === null, removedIds });
+    await options.arm?.(snapshot, { canPrune: graceTimer === null, removedIds, endsAllRings });
   }
 
+  type CallOutcome<T> = {
+    result: T;
+    changed: boolean;
+    removedIds?: string[];
+    endsAllRings?: boolean;
+  };
+
   /** The common frame of every call: load, raise what the app missed, ring what is due. */
-  function call<T>(
-    body: () => Promise<{ result: T; changed: boolean; removedIds?: string[] }>,
-  ): Promise<T> {
+  function call<T>(body: () => Promise<CallOutcome<T>>): Promise<T> {
     return chain.run(async () => {
       await ensureLoaded();
       const raised = raiseUnseen();
       const rang = await ringDue();
-      const { result, changed, removedIds } = await body();
-      await settle(raised || rang || changed, removedIds);
+      const { result, changed, removedIds, endsAllRings } = await body();
+      await settle(raised || rang || changed, removedIds, endsAllRings);
       return result;
     });
   }
 
-  function prune(): void {
+  function endGrace(): void {
     graceTimer = null;
     void chain
-      .run(async () => {
-        const before = ringing.length;
-        ringing = ringing.filter((entry) => reminders.has(entry.reminderId));
-        await settle(ringing.length !== before);
-      })
+      .run(() => settle(false))
       .catch((error: unknown) => console.warn('[Notify] 强提醒整理失败:', String(error)));
+  }
+
+  /**
+   * When a new registration rings next, and `ringsLateAt` when a ring it was armed for came due
+   * while its run was on the way (between the run's look at the clock and this call).
+   */
+  function planRegistration(
+    request: StrongReminderRequest,
+    reminder: StandInReminder,
+    at: number,
+  ): { nextTriggerAtMs: number | null; ringsLateAt: number | null; ringsNow: boolean } {
+    const id = reminder.reminderId;
+    const cadence = nextRingAfter(reminder, at);
+    const plan = (ringsLateAt: number | null, ringsNow = false) => ({
+      nextTriggerAtMs: cadence,
+      ringsLateAt,
+      ringsNow,
+    });
+    const pick = later.get(id);
+    const heldPick =
+      reminder.repeatIntervalMinutes === RECIPIENT_DECIDES_INTERVAL &&
+      pick !== undefined &&
+      pick.scheduledAtMs === reminder.scheduledAtMs
+        ? pick.atMs
+        : null;
+    // What it was armed for before a cancel-all, if that ring has not come yet.
+    const before = parked.get(id);
+    const armedBefore =
+      before !== undefined && before.scheduledAtMs === reminder.scheduledAtMs
+        ? before.nextTriggerAtMs
+        : null;
+
+    const carried = request.nextTriggerAtMs ?? heldPick;
+    if (carried !== null) {
+      if (carried > at) return { nextTriggerAtMs: carried, ringsLateAt: null, ringsNow: false };
+      // A pick is dropped once it rang, so one still held has not.
+      if (carried === heldPick || carried === armedBefore) return plan(carried);
+    }
+    if (armedBefore !== null && armedBefore <= at) return plan(armedBefore);
+    const hasRung = rungSet.has(rungMark(id, reminder.scheduledAtMs));
+    if (request.fireImmediately) return plan(null, !hasRung);
+    // A one-time reminder whose time has passed is registered only when its run judged it still
+    // to come; so is one registered right after its time.
+    if (
+      !hasRung &&
+      reminder.scheduledAtMs <= at &&
+      (reminder.repeatIntervalMinutes === null ||
+        at - reminder.scheduledAtMs < LATE_REGISTRATION_MS)
+    ) {
+      return plan(reminder.scheduledAtMs);
+    }
+    return plan(null);
   }
 
   const module: StrongReminderModule = {
@@ -468,18 +575,15 @@ export function createStrongReminderStandIn(
           apiBaseUrl: request.apiBaseUrl,
           nextTriggerAtMs: null,
         };
-        const hasRung = rung.includes(rungMark(reminder.reminderId, reminder.scheduledAtMs));
-        let ringsNow = false;
-        if (request.nextTriggerAtMs !== null && request.nextTriggerAtMs > at) {
-          reminder.nextTriggerAtMs = request.nextTriggerAtMs;
-        } else if (request.fireImmediately && !hasRung) {
-          ringsNow = true;
-          reminder.nextTriggerAtMs = nextRingAfter(reminder, at);
-        } else {
-          reminder.nextTriggerAtMs = nextRingAfter(reminder, at);
-        }
+        const pick = later.get(reminder.reminderId);
+        // A new time is a new occurrence: an earlier pick no longer applies.
+        if (pick && pick.scheduledAtMs !== reminder.scheduledAtMs) later.delete(pick.reminderId);
+        const plan = planRegistration(request, reminder, at);
+        reminder.nextTriggerAtMs = plan.nextTriggerAtMs;
         reminders.set(reminder.reminderId, reminder);
-        if (ringsNow) await ring(reminder, at, true);
+        parked.delete(reminder.reminderId);
+        if (plan.ringsNow) await ring(reminder, at, true);
+        else if (plan.ringsLateAt !== null) await ring(reminder, plan.ringsLateAt, true);
         return { result: undefined, changed: true };
       }),
 
@@ -487,20 +591,25 @@ export function createStrongReminderStandIn(
       call(async () => {
         const id = String(reminderId);
         const wasKnown = reminders.delete(id);
+        parked.delete(id);
+        const hadPick = later.delete(id);
         const before = ringing.length;
         ringing = ringing.filter((entry) => entry.reminderId !== id);
         return {
           result: undefined,
-          changed: wasKnown || ringing.length !== before,
+          changed: wasKnown || hadPick || ringing.length !== before,
           removedIds: [id],
         };
       }),
 
+    // Rings on screen and the recipient's picks stay: the run that follows registers the
+    // reminders again, and only a reaction, a cancel by id or the end of the session ends them.
     cancelAllReminders: () =>
       call(async () => {
+        for (const [id, reminder] of reminders) parked.set(id, reminder);
         reminders.clear();
         if (graceTimer !== null) clearTimeout(graceTimer);
-        graceTimer = setTimeout(prune, CANCEL_ALL_GRACE_MS);
+        graceTimer = setTimeout(endGrace, CANCEL_ALL_GRACE_MS);
         return { result: undefined, changed: true };
       }),
 
@@ -514,12 +623,18 @@ export function createStrongReminderStandIn(
         changed: false,
       })),
 
+    // Called at logout: what was kept for this session goes, rings on screen too.
     clearNotifiedReporter: () =>
       call(async () => {
-        const changed = rung.length > 0 || unseen.length > 0;
+        const changed =
+          rung.length > 0 || unseen.length > 0 || ringing.length > 0 || later.size > 0;
         rung = [];
+        rungSet = new Set();
         unseen = [];
-        return { result: undefined, changed };
+        ringing = [];
+        later.clear();
+        parked.clear();
+        return { result: undefined, changed, endsAllRings: true };
       }),
 
     // The stand-ins cannot test the phone's permissions; null means "no prompt".
@@ -534,9 +649,15 @@ export function createStrongReminderStandIn(
     tick: () => call(async () => ({ result: undefined, changed: false })),
     ringLaterAt: (reminderId, atMs) =>
       call(async () => {
-        const reminder = reminders.get(reminderId);
+        const reminder = reminders.get(reminderId) ?? parked.get(reminderId);
+        const shown = ringing.find((entry) => entry.reminderId === reminderId);
         ringing = ringing.filter((entry) => entry.reminderId !== reminderId);
-        if (reminder && isTime(atMs)) reminder.nextTriggerAtMs = atMs;
+        const scheduledAtMs = reminder?.scheduledAtMs ?? shown?.scheduledAtMs;
+        if (scheduledAtMs !== undefined && isTime(atMs)) {
+          if (reminder) reminder.nextTriggerAtMs = atMs;
+          // Kept apart from the registration, so that a run in between cannot lose it.
+          keepLaterPick({ reminderId, scheduledAtMs, atMs });
+        }
         return { result: undefined, changed: true };
       }),
     acknowledge: (reminderId) =>

@@ -82,6 +82,42 @@ describe('the web alarm view', () => {
     expect(screen.queryByText('家庭提醒')).toBeNull();
   });
 
+  it('keeps ringing the same tone through a run that cancels all and registers it again', async () => {
+    await ring({ keepRinging: true });
+    expect(tone.start).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await service.module.cancelAllReminders();
+      await service.module.registerReminder(request({ fireImmediately: true }));
+      await jest.advanceTimersByTimeAsync(10_000);
+    });
+    expect(screen.getByText('记得吃降压药')).toBeTruthy();
+    expect(tone.start).toHaveBeenCalledTimes(1);
+    expect(tone.stop).not.toHaveBeenCalled();
+  });
+
+  it('shows several rings one after the other, each "查看" opening its own task', async () => {
+    render(<WebAlarmHost reminder={service} push={null} tone={tone} />);
+    await act(async () => {
+      await service.module.registerReminder(request());
+      await service.module.registerReminder(
+        request({ reminderId: 'r2', taskId: 't2', body: '散步', scheduledAtMs: T0 + 2 * MINUTE }),
+      );
+      await jest.advanceTimersByTimeAsync(2 * MINUTE);
+    });
+    for (const body of ['记得吃降压药', '散步']) {
+      expect(screen.getByText(body)).toBeTruthy();
+      await act(async () => {
+        fireEvent.press(screen.getByText('查看'));
+        await jest.advanceTimersByTimeAsync(0);
+      });
+    }
+    expect(taps).toEqual([
+      { taskId: 't1', reminderId: 'r1' },
+      { taskId: 't2', reminderId: 'r2' },
+    ]);
+    expect(screen.queryByText('家庭提醒')).toBeNull();
+  });
+
   it('lets the recipient pick the next time when the interval is -1, without opening it', async () => {
     await ring({ repeatIntervalMinutes: -1 });
     expect(screen.getByText('稍后再提醒')).toBeTruthy();

@@ -12,6 +12,7 @@ import {
   requestPickerPermission,
 } from '../platform/imagePicker';
 import { openImageForEditing } from '../platform/imageManipulator';
+import { clearOpenedReminderTask, setOpenedReminderTask } from '../reminders/openedReminder';
 import { rescheduleLocalNotifications, setupRecipientNotifications } from '../reminders/scheduling';
 import { TaskStore, resetTaskStore } from '../stores/TaskStore';
 import { CurrentTaskScreen } from './CurrentTaskScreen';
@@ -172,6 +173,31 @@ describe('what the screen shows', () => {
     await renderScreen(tasks);
     for (const text of shown) expect(screen.getByText(text)).toBeOnTheScreen();
     for (const text of absent) expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it('shows the task of the reminder opened last while it is open, else the earliest', async () => {
+    const earliest = task();
+    const later = task({
+      id: 't-2',
+      reminderId: 'r-2',
+      content: '散步',
+      scheduledTime: new Date(2026, 11, 24, 9, 0).toISOString(),
+    });
+    act(() => setOpenedReminderTask('t-2'));
+    await renderScreen([earliest, later]);
+    expect(screen.getByText('散步')).toBeOnTheScreen();
+    expect(screen.queryByText('吃降压药')).toBeNull();
+
+    act(() => setOpenedReminderTask('t-1'));
+    expect(screen.getByText('吃降压药')).toBeOnTheScreen();
+
+    // Completed elsewhere: the screen goes back to the earliest open task.
+    act(() => setOpenedReminderTask('t-2'));
+    await act(async () => {
+      TaskStore.setState({ tasks: [earliest, { ...later, reminderStatus: 'completed' }] });
+    });
+    expect(screen.getByText('吃降压药')).toBeOnTheScreen();
+    act(() => clearOpenedReminderTask());
   });
 
   it('shows one thumbnail for a single proof URL', async () => {

@@ -9,6 +9,7 @@ import { reportDiagnosticEvent } from '../diagnostics/runtimeDiagnostics';
 import { getErrorMessage } from '../lib/errorMessage';
 import { formatReminderTime } from '../lib/timeText';
 import { showAlert } from '../platform/alert';
+import { useOpenedReminderTaskId } from '../reminders/openedReminder';
 import { rescheduleLocalNotifications, setupRecipientNotifications } from '../reminders/scheduling';
 import { TaskStore, useTaskStore } from '../stores/TaskStore';
 import { VoicePlayer } from '../media/VoicePlayer';
@@ -75,7 +76,14 @@ export function CurrentTaskScreen() {
   const [previewIndex, setPreviewIndex] = useState(0);
   const [isPreviewShown, setIsPreviewShown] = useState(false);
 
-  const task = useMemo(() => selectCurrentTask(tasks), [tasks]);
+  // The task of an opened reminder while it is open, else the one scheduled first.
+  const openedTaskId = useOpenedReminderTaskId();
+  const task = useMemo(
+    () =>
+      (openedTaskId && selectCurrentTask(tasks.filter((each) => each.id === openedTaskId))) ||
+      selectCurrentTask(tasks),
+    [tasks, openedTaskId],
+  );
   const proofUrls = useMemo(() => (task ? getDisplayProofUrls(task) : []), [task]);
 
   useEffect(() => {

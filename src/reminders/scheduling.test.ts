@@ -6,7 +6,6 @@ import { getDeviceInfo } from '../platform/deviceInfo';
 import { registerNativeModuleStandIn } from '../platform/nativeModules';
 import * as notifications from '../platform/notifications';
 import { removeSessionTokens, setSessionTokens } from '../storage/storage';
-import { AuthStore } from '../stores/AuthStore';
 import {
   cancelAssignedReminderIfMine,
   getRepeatIntervalMinutes,
@@ -17,6 +16,7 @@ import {
   resetSchedulingForTests,
   setupRecipientNotifications,
 } from './scheduling';
+import { setSchedulingSession } from './schedulingSession';
 import { createFakeReminderService, type FakeReminderService } from './testing/fakeReminderService';
 
 jest.mock('../api/operations', () => ({
@@ -35,9 +35,13 @@ jest.mock('../platform/notifications', () => ({
   getScheduledNotificationIds: jest.fn(async () => []),
   cancelScheduledNotification: jest.fn(async () => {}),
 }));
-jest.mock('../stores/AuthStore', () => {
-  const { createStore } = jest.requireActual<typeof import('zustand/vanilla')>('zustand/vanilla');
-  return { AuthStore: createStore(() => ({ user: null as { id: string } | null })) };
+
+// What the session store hands in at start-up.
+let sessionUser: { id: string } | null = null;
+let sessionKey = 0;
+setSchedulingSession({
+  currentUserId: () => sessionUser?.id ?? null,
+  sessionKey: () => sessionKey,
 });
 
 const fetchInbox = jest.mocked(fetchInboxTasks);
@@ -434,6 +438,16 @@ describe('one run over the inbox', () => {
         null,
       ],
       [
+        'is kept when a lost delivery report left the server at "pending"',
+        {
+          reminderStatus: 'pending',
+          reminderScheduledAt: PAST,
+          repeatReminderIntervalMinutes: -1,
+        },
+        held(PAST, inAMinute),
+        inAMinute,
+      ],
+      [
         'is dropped for a fixed interval',
         {
           reminderStatus: 'unconfirmed',
@@ -483,6 +497,67 @@ describe('one run over the inbox', () => {
     expect(failures[0]).toMatchObject({ result: 'error', durationMs: 0 });
     expect(failures[0]!.detail ?? undefined).toEqual(detail);
     expect(eventsNamed('INBOX_SYNC_SUMMARY')).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a login page instead of the inbox', '<html>Wi-Fi 登录</html>'],
+    ['an object instead of the inbox', { data: [] }],
+    ['null', null],
+  ])('treats %s as a failed fetch and cancels nothing', async (_name, answer) => {
+    service.held.set('r-old', {
+      reminderId: 'r-old',
+      scheduledAtMs: NOW + 1,
+      nextTriggerAtMs: null,
+    });
+    fetchInbox.mockResolvedValue(answer as Task[]);
+    await expect(rescheduleLocalNotifications()).resolves.toBeUndefined();
+    expect(service.calls).toEqual([]);
+    expect(service.held.has('r-old')).toBe(true);
+    expect(warn).toHaveBeenCalledWith(
+      '[Notify] 获取提醒任务失败:',
+      '服务器返回的数据无法识别，请稍后重试',
+    );
+    expect(eventsNamed('INBOX_SYNC_FAIL')).toHaveLength(1);
+  });
+
+  it('leaves out broken records in the middle of the inbox and registers the rest', async () => {
+    const good = (n: number) => task({ id: `t-${n}`, reminderId: `r-${n}` });
+    fetchInbox.mockResolvedValue([
+      good(1),
+      null,
+      { reminderId: 'r-x', content: '没有 id' },
+      { ...good(2), id: 42 },
+      { ...good(3), reminderScheduledAt: '明天', scheduledTime: '不是时间' },
+      'text',
+      good(4),
+    ] as unknown as Task[]);
+    await expect(rescheduleLocalNotifications()).resolves.toBeUndefined();
+    expect([...service.registered.keys()]).toEqual(['r-1', 'r-4']);
+    const skips = eventsNamed('REMINDER_SKIP').map((event) => event.detail?.reason);
+    // Broken records are left out before anything is cancelled; the rules come afterwards.
+    expect(skips).toEqual([
+      'invalid_record',
+      'invalid_record',
+      'invalid_record',
+      'invalid_record',
+      'invalid_scheduled_time',
+    ]);
+    expect(eventsNamed('INBOX_SYNC_SUMMARY')[0]?.detail).toEqual({
+      taskCount: 3,
+      scheduledCount: 2,
+    });
+  });
+
+  it('rings at once a pending reminder whose time came while the run was on its way', async () => {
+    const dueSoon = new Date(NOW + 5).toISOString();
+    fetchInbox.mockResolvedValue([task({ reminderScheduledAt: dueSoon })]);
+    // The run reads the clock before the reminder's time (and logs it); time moves on.
+    info.mockImplementation((line: unknown) => {
+      if (String(line).startsWith('[Notify] 拉取到'))
+        jest.mocked(Date.now).mockReturnValue(NOW + 10);
+    });
+    await rescheduleLocalNotifications();
+    expect(service.registered.get('r-1')?.fireImmediately).toBe(true);
   });
 
   it('asks nothing and ends at once on an emulator', async () => {
@@ -691,7 +766,7 @@ describe("the creator's own tasks", () => {
     ['only tasks of others', me, [task(), undefined, null], false],
     ['nobody logged in', null, [task({ recipientId: 'u-me' })], false],
   ])('rescheduleIfAssignedToMe with %s', async (_name, user, tasks, shouldRun) => {
-    AuthStore.setState({ user } as never);
+    sessionUser = user;
     await rescheduleIfAssignedToMe(...tasks);
     expect(fetchInbox).toHaveBeenCalledTimes(shouldRun ? 1 : 0);
   });
@@ -702,7 +777,7 @@ describe("the creator's own tasks", () => {
     ["someone else's task", me, {}, []],
     ['nobody logged in', null, { recipientId: 'u-me' }, []],
   ])('cancelAssignedReminderIfMine with %s', async (_name, user, overrides, calls) => {
-    AuthStore.setState({ user } as never);
+    sessionUser = user;
     await cancelAssignedReminderIfMine(task(overrides));
     expect(service.calls).toEqual(calls);
   });

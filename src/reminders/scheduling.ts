@@ -4,6 +4,7 @@ import { BASE_URL } from '../config/buildSettings';
 import { reportDiagnosticEvent } from '../diagnostics/runtimeDiagnostics';
 import { createAsyncChain } from '../lib/asyncChain';
 import { getErrorMessage } from '../lib/errorMessage';
+import { isRecord } from '../lib/isRecord';
 import { parseIsoTimeMs } from '../lib/isoTime';
 import { createSharedInFlight } from '../lib/sharedInFlight';
 import { getDeviceInfo } from '../platform/deviceInfo';
@@ -20,7 +21,8 @@ import {
   type NotificationData,
 } from '../platform/notifications';
 import { getAccessToken } from '../storage/storage';
-import { AuthStore } from '../stores/AuthStore';
+import { clearOpenedReminderTask } from './openedReminder';
+import { getSchedulingSession } from './schedulingSession';
 import { RECIPIENT_DECIDES_INTERVAL_MINUTES } from '../domain/taskRules';
 import {
   cancelAllReminders,
@@ -122,6 +124,39 @@ export type RunRescheduleOptions = {
   isStale?: () => boolean;
 };
 
+/** The message of an inbox answer that is not a list; it counts as a failed fetch. */
+export const UNREADABLE_INBOX_MESSAGE = '服务器返回的数据无法识别，请稍后重试';
+
+/**
+ * The records of the inbox a run can work with: a record without a text id is left out and
+ * reported, so one broken entry can never end a run after it cancelled everything.
+ */
+function usableInboxTasks(answer: unknown[]): Task[] {
+  const tasks: Task[] = [];
+  for (const entry of answer) {
+    if (isRecord(entry) && nonEmptyText(entry.id)) {
+      tasks.push(entry as Task);
+      continue;
+    }
+    console.warn('[Notify] 跳过无法识别的任务记录:', describeEntry(entry));
+    reportDiagnosticEvent({
+      event: 'REMINDER_SKIP',
+      result: 'skip',
+      reminderId: isRecord(entry) ? nonEmptyText(entry.reminderId) : null,
+      detail: { reason: 'invalid_record' },
+    });
+  }
+  return tasks;
+}
+
+function describeEntry(entry: unknown): string {
+  try {
+    return (JSON.stringify(entry) ?? String(entry)).slice(0, 200);
+  } catch {
+    return String(entry);
+  }
+}
+
 /**
  * Fetches the inbox and replaces every registration of the strong reminder
  * service with the reminders that are due or still to come. Resolves without
@@ -147,7 +182,11 @@ export async function runReschedule(options: RunRescheduleOptions = {}): Promise
 
   let tasks: Task[];
   try {
-    tasks = await fetchInboxTasks();
+    // Checked here as well as by the client: nothing is cancelled on an answer of the wrong
+    // shape (a login page of a public Wi-Fi, say).
+    const answer: unknown = await fetchInboxTasks();
+    if (!Array.isArray(answer)) throw new Error(UNREADABLE_INBOX_MESSAGE);
+    tasks = usableInboxTasks(answer);
   } catch (error) {
     console.warn('[Notify] 获取提醒任务失败:', getErrorMessage(error));
     reportDiagnosticEvent({
@@ -170,7 +209,11 @@ export async function runReschedule(options: RunRescheduleOptions = {}): Promise
   await cancelAllReminders();
   if (isStale()) return;
   const stateById = new Map<string, ReminderState>();
-  for (const state of states) stateById.set(state.reminderId, state);
+  for (const state of states) {
+    if (isRecord(state) && typeof state.reminderId === 'string') {
+      stateById.set(state.reminderId, state);
+    }
+  }
 
   const authToken = (await getAccessToken()) ?? '';
   if (isStale()) return;
@@ -190,6 +233,10 @@ export async function runReschedule(options: RunRescheduleOptions = {}): Promise
       scheduledAt: new Date(request.scheduledAtMs).toISOString(),
     };
     if (isStale()) return;
+    // Its time may have come while the run was on its way here: then it rings at once.
+    if (!request.fireImmediately && task.reminderStatus === 'pending') {
+      request.fireImmediately = request.scheduledAtMs <= Date.now();
+    }
     try {
       await registerReminder(request);
     } catch (error) {
@@ -271,12 +318,13 @@ function planTask(
     return null;
   }
 
-  // Keep the time the recipient chose for the next ring, as long as the
-  // reminder's own time did not change.
+  // Keep the time the recipient chose for the next ring, as long as the reminder's own time
+  // did not change. Whether it rang is told by its time, not by the status: a delivery report
+  // may have been lost, leaving the server at "pending".
   const held = stateById.get(reminderId);
   const nextTriggerAtMs =
     interval === RECIPIENT_DECIDES_INTERVAL_MINUTES &&
-    status === 'unconfirmed' &&
+    isDue &&
     held !== undefined &&
     held.scheduledAtMs === scheduledAtMs &&
     typeof held.nextTriggerAtMs === 'number' &&
@@ -313,8 +361,12 @@ function planTask(
  */
 export function rescheduleLocalNotifications(): Promise<void> {
   const generation = resetGeneration;
+  const session = getSchedulingSession();
+  const key = session.sessionKey();
   return rescheduleChain.run(() =>
-    runReschedule({ isStale: () => generation !== resetGeneration }),
+    runReschedule({
+      isStale: () => generation !== resetGeneration || key !== getSchedulingSession().sessionKey(),
+    }),
   );
 }
 
@@ -350,6 +402,7 @@ export async function setupRecipientNotifications(): Promise<boolean> {
 export async function resetNotificationSetup(): Promise<void> {
   isSetupDone = false;
   resetGeneration += 1;
+  clearOpenedReminderTask();
   const failures: unknown[] = [];
   const attempt = async (step: () => Promise<void>): Promise<void> => {
     try {
@@ -371,7 +424,7 @@ export async function resetNotificationSetup(): Promise<void> {
 }
 
 function currentUserId(): string | null {
-  return AuthStore.getState().user?.id ?? null;
+  return getSchedulingSession().currentUserId();
 }
 
 /** A run, when any of the tasks is assigned to the current user. */

@@ -25,6 +25,7 @@ import {
   unregisterRemotePush,
 } from '../reminders/remotePush';
 import { rescheduleLocalNotifications, resetNotificationSetup } from '../reminders/scheduling';
+import { setSchedulingSession } from '../reminders/schedulingSession';
 import {
   clearAuthStorage,
   getRefreshToken,
@@ -245,6 +246,12 @@ export const AuthStore = createStore<AuthState>()(() => ({
     AuthStore.setState({ user });
   },
 }));
+
+// Scheduling asks the session through this, so it need not import the store.
+setSchedulingSession({
+  currentUserId: () => AuthStore.getState().user?.id ?? null,
+  sessionKey: () => sessionEpoch,
+});
 
 setSessionRefresher(refreshStoredSession);
 setUnauthorizedHandler(clearLocalSession);

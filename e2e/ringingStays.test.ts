@@ -1,0 +1,142 @@
+import type { Page } from '@playwright/test';
+
+import {
+  callApi,
+  expect,
+  freshPhone,
+  heldReminderIds,
+  makeRelatives,
+  passFirstUse,
+  saveScreen,
+  signedIn,
+  tab,
+  test,
+  type Person,
+} from './fixtures';
+
+const MINUTE = 60_000;
+const NARROW_PHONE = { width: 360, height: 740 };
+/** What the issue measured: the alarm went about 2 s after another task's run. */
+const STAYS_FOR_MS = 8_000;
+
+type TaskRecord = { id: string; reminderId: string };
+
+/** A whole minute at least three minutes ahead, as the editor would allow. */
+const firstAllowedMinute = () => Math.ceil(Date.now() / MINUTE) * MINUTE + 3 * MINUTE;
+
+function saveTaskFor(
+  request: Parameters<typeof callApi>[0],
+  creator: Person,
+  recipient: Person,
+  content: string,
+  scheduledAt: number,
+  keepRinging = false,
+): Promise<TaskRecord> {
+  return callApi<TaskRecord>(request, 'POST', '/api/tasks', creator.token, {
+    content,
+    scheduledTime: new Date(scheduledAt).toISOString(),
+    repeatDaily: false,
+    repeatReminderIntervalMinutes: null,
+    recipientId: recipient.userId,
+    keepRinging,
+    requiresProof: false,
+  });
+}
+
+const alarmOf = (page: Page) => page.getByRole('alertdialog', { name: '家庭提醒' });
+
+/** Time passes for real: the page's own timers (the run, its grace) run meanwhile. */
+const waitReally = (page: Page, ms: number) => page.waitForTimeout(ms);
+
+test.describe('a ringing alarm stays until the recipient reacts', () => {
+  test('through a run for another saved task, and each "查看" opens its own task', async ({
+    browser,
+    request,
+    phone,
+  }) => {
+    test.setTimeout(120_000);
+    const creator = await signedIn(browser, phone, { viewport: NARROW_PHONE });
+    const recipient = await signedIn(browser, freshPhone(), {
+      viewport: NARROW_PHONE,
+      beforeStart: (page) => page.clock.install(),
+    });
+    await makeRelatives(request, creator, recipient);
+
+    const at = firstAllowedMinute();
+    const first = await saveTaskFor(request, creator, recipient, '量血压', at);
+    const second = await saveTaskFor(request, creator, recipient, '饭后散步', at + MINUTE);
+    const page = recipient.page;
+    await expect
+      .poll(() => heldReminderIds(page))
+      .toEqual([first.reminderId, second.reminderId].sort());
+
+    // Both ring; the alarm shows the first.
+    const pageNow = await page.evaluate(() => Date.now());
+    await page.clock.fastForward(Math.max(at + MINUTE - pageNow, 0) + 1000);
+    const alarm = alarmOf(page);
+    await expect(alarm.getByText('量血压')).toBeVisible();
+
+    // The creator saves another task for the recipient: a run on the recipient's page.
+    const third = await saveTaskFor(request, creator, recipient, '给花浇水', at + 30 * MINUTE);
+    await expect.poll(() => heldReminderIds(page)).toContain(third.reminderId);
+    await waitReally(page, STAYS_FOR_MS);
+    await expect(alarm.getByText('量血压')).toBeVisible();
+    await saveScreen(page, 'ringing-stays-after-run');
+
+    // Each "查看" opens the task of the reminder it shows, not the earliest open one.
+    await alarm.getByRole('button', { name: '查看' }).click();
+    await expect(alarm.getByText('饭后散步')).toBeVisible();
+    // The first "查看" switched to the recipient's role, whose first-use guide shows now.
+    await passFirstUse(page);
+    await alarm.getByRole('button', { name: '查看' }).click();
+    await expect(alarm).toBeHidden();
+    await passFirstUse(page);
+    await expect(tab(page, '当前任务')).toBeVisible();
+    await expect(page.getByText('饭后散步')).toBeVisible();
+    await expect(page.getByText('量血压')).toHaveCount(0);
+  });
+
+  for (const keepRinging of [false, true]) {
+    test(`after the page was closed over its time and opened 2 minutes later${
+      keepRinging ? ' (持续响铃)' : ''
+    }`, async ({ browser, request, phone }) => {
+      test.setTimeout(120_000);
+      const creator = await signedIn(browser, phone, { viewport: NARROW_PHONE });
+      const recipient = await signedIn(browser, freshPhone(), {
+        viewport: NARROW_PHONE,
+        beforeStart: (page) => page.clock.install(),
+      });
+      await makeRelatives(request, creator, recipient);
+      const at = firstAllowedMinute();
+      const task = await saveTaskFor(request, creator, recipient, '吃降压药', at, keepRinging);
+      await expect.poll(() => heldReminderIds(recipient.page)).toContain(task.reminderId);
+
+      const context = recipient.page.context();
+      await recipient.page.close();
+      const page = await context.newPage();
+      await page.clock.setSystemTime(at + 2 * MINUTE);
+      await page.goto('/');
+      const alarm = alarmOf(page);
+      await expect(alarm.getByText('吃降压药')).toBeVisible();
+      // The first setup run comes and goes (it no longer registers the past reminder).
+      await expect
+        .poll(async () => {
+          const tasks = await callApi<(TaskRecord & { reminderStatus: string })[]>(
+            request,
+            'GET',
+            '/api/tasks',
+            creator.token,
+          );
+          return tasks.find((each) => each.id === task.id)?.reminderStatus;
+        })
+        .toBe('unconfirmed');
+      await waitReally(page, STAYS_FOR_MS);
+      await expect(alarm.getByText('吃降压药')).toBeVisible();
+
+      await alarm.getByRole('button', { name: '查看' }).click();
+      await expect(alarm).toBeHidden();
+      await passFirstUse(page);
+      await expect(page.getByText('吃降压药')).toBeVisible();
+    });
+  }
+});
