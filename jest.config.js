@@ -5,14 +5,15 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // The slowest case takes about a second; the margin is for a machine busy with other work.
+  // (A time-out is a run-wide setting: jest ignores it inside a project.)
+  testTimeout: 15000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
-      // The slowest case takes under a second; the margin is for a machine busy with other work.
-      testTimeout: 15000,
       transformIgnorePatterns,
     },
     {
