@@ -148,6 +148,21 @@ describe('checks', () => {
     await expect(store().check('resume')).resolves.toMatchObject({ status: 'available' });
   });
 
+  it('shares one run between automatic checks that come together', async () => {
+    const [startup, resume] = await Promise.all([
+      store().check('startup'),
+      store().check('resume'),
+    ]);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(startup).toMatchObject({ status: 'available' });
+    expect(resume).toBe(startup);
+    now += 60_000;
+    await expect(store().check('resume')).resolves.toEqual({
+      status: 'skipped',
+      reason: 'interval',
+    });
+  });
+
   it('counts a last check time in the future as none', async () => {
     await setLastUpdateCheckAt(now + 60_000);
     await expect(store().check('resume')).resolves.toMatchObject({ status: 'available' });
@@ -509,6 +524,23 @@ describe('installing', () => {
       phase: 'error',
       errorMessage: '安装尚未完成。如果已取消系统安装，请重新下载后再试。',
     });
+  });
+
+  it('keeps "not finished" through later automatic checks until the user acts', async () => {
+    await downloadAndInstall();
+    for (let resumes = 0; resumes < 2; resumes += 1) {
+      now += UPDATE_CHECK_INTERVAL_MS;
+      await store().handleAppResume();
+      expect(store()).toMatchObject({
+        visible: true,
+        phase: 'error',
+        errorMessage: '安装尚未完成。如果已取消系统安装，请重新下载后再试。',
+      });
+    }
+    void store().retry();
+    await flush();
+    expect(store()).toMatchObject({ phase: 'downloading', errorMessage: null });
+    expect(mockDownloads).toHaveLength(2);
   });
 
   it('does not mistake a return to the app during verification for a return from the installer', async () => {

@@ -122,6 +122,9 @@ let pendingInstallManifest: UpdateManifest | null = null;
 // the user came back from the system installer (not from switching away during verification).
 let hasInstallerStarted = false;
 const resumeInFlight = createSharedInFlight<void>();
+// Automatic checks arriving together (start-up and a return, two returns) run once, so the
+// interval between checks holds.
+const automaticCheckInFlight = createSharedInFlight<UpdateStoreCheckResult>();
 
 function messageOf(error: unknown, fallback: string): string {
   const message = error === undefined || error === null ? '' : getErrorMessage(error);
@@ -250,7 +253,28 @@ export const UpdateStore = createStore<UpdateState>()((set, get) => {
     failWith(isKnown ? (INSTALL_ERROR_MESSAGES[code] ?? null) : null);
   };
 
-  const check = async (trigger: UpdateTrigger): Promise<UpdateStoreCheckResult> => {
+  // "Not finished" after a return from the system installer stays until the user acts on it;
+  // an automatic check must not swap it for the offer again.
+  const isHoldingNotice = (trigger: UpdateTrigger): boolean => {
+    const { phase, errorMessage } = get();
+    return (
+      trigger !== 'manual' &&
+      phase === 'error' &&
+      errorMessage === UPDATE_MESSAGES.installNotFinished
+    );
+  };
+
+  const offer = (
+    trigger: UpdateTrigger,
+    manifest: UpdateManifest,
+    currentVersionCode: number | null,
+  ): boolean => {
+    if (isHoldingNotice(trigger)) return false;
+    showRelease(manifest, currentVersionCode);
+    return true;
+  };
+
+  const checkInternal = async (trigger: UpdateTrigger): Promise<UpdateStoreCheckResult> => {
     if (!APP_UPDATE_ENABLED) return { status: 'disabled' };
     const now = Date.now();
     if (trigger !== 'manual') {
@@ -267,8 +291,7 @@ export const UpdateStore = createStore<UpdateState>()((set, get) => {
     let isShown = false;
     if (result.status === 'available' && result.forced) {
       await setRequiredUpdateManifest(result.manifest);
-      showRelease(result.manifest, result.currentVersionCode);
-      isShown = true;
+      isShown = offer(trigger, result.manifest, result.currentVersionCode);
     } else if (result.status === 'available') {
       await clearRequiredUpdateManifest();
       const dismissed = trigger === 'manual' ? null : await getOptionalUpdateDismissedRecord();
@@ -279,10 +302,7 @@ export const UpdateStore = createStore<UpdateState>()((set, get) => {
         dismissed.versionCode === result.manifest.versionCode &&
         dismissedFor !== null &&
         dismissedFor < OPTIONAL_DISMISS_MS;
-      if (!isPostponed) {
-        showRelease(result.manifest, result.currentVersionCode);
-        isShown = true;
-      }
+      if (!isPostponed) isShown = offer(trigger, result.manifest, result.currentVersionCode);
     } else if (result.status === 'up_to_date') {
       await clearRequiredUpdateManifest();
       if (get().forced) {
@@ -296,16 +316,18 @@ export const UpdateStore = createStore<UpdateState>()((set, get) => {
       }
     } else if (result.status === 'error') {
       const cached = await cachedRequiredManifest();
-      if (cached) {
-        showRelease(cached.manifest, cached.currentVersionCode);
-        isShown = true;
-      }
+      if (cached) isShown = offer(trigger, cached.manifest, cached.currentVersionCode);
       // A failed manual check leaves an offered release (or a running download) alone: only a
       // check that put up its own busy state takes it down again, below.
     }
     if (!isShown && get().phase === 'checking') set({ phase: 'idle' });
     return result;
   };
+
+  const check = (trigger: UpdateTrigger): Promise<UpdateStoreCheckResult> =>
+    trigger === 'manual'
+      ? checkInternal(trigger)
+      : automaticCheckInFlight.run(() => checkInternal(trigger));
 
   const startDownload = async (): Promise<void> => {
     const { phase, manifest } = get();
@@ -482,5 +504,6 @@ export function resetUpdateStore(): void {
   pendingInstallManifest = null;
   hasInstallerStarted = false;
   resumeInFlight.reset();
+  automaticCheckInFlight.reset();
   UpdateStore.setState(INITIAL_DATA);
 }
