@@ -1,7 +1,9 @@
 import { act, render } from '@testing-library/react-native';
 
+import { ApiError } from '../api/apiError';
 import * as operations from '../api/operations';
 import type { User } from '../api/records';
+import { showAlert } from '../platform/alert';
 import { getInitialUrl, subscribeUrl } from '../platform/urlOpener';
 import { AuthStore, resetAuthStore } from '../stores/AuthStore';
 import { InviteStore, resetInviteStore } from '../stores/InviteStore';
@@ -15,6 +17,7 @@ jest.mock('../platform/urlOpener', () => ({
   getInitialUrl: jest.fn(),
   subscribeUrl: jest.fn(),
 }));
+jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../api/operations', () => ({
   ...jest.requireActual('../api/operations'),
   openFriendInvite: jest.fn(),
@@ -111,6 +114,53 @@ describe('InviteDeepLinkHandler', () => {
     await act(async () => deliver('http://127.0.0.1:4000/invite/Zx9yW8vU'));
     expect(api.openFriendInvite).toHaveBeenCalledWith('ZX9YW8VU');
     expect(InviteStore.getState()).toMatchObject({ visible: false, error: '邀请已过期' });
+  });
+
+  it.each<[string, () => void, string | null]>([
+    [
+      'an unknown invitation',
+      () =>
+        api.openFriendInvite.mockRejectedValueOnce(
+          new ApiError('邀请码不存在，请核对后重试', { status: 404 }),
+        ),
+      '邀请已失效，请让对方重新生成',
+    ],
+    [
+      'an expired invitation',
+      () =>
+        api.openFriendInvite.mockRejectedValueOnce(
+          new ApiError('邀请已过期，请让对方重新生成', { status: 410 }),
+        ),
+      '邀请已失效，请让对方重新生成',
+    ],
+    [
+      'an invitation of a relative already',
+      () => api.openFriendInvite.mockResolvedValueOnce({ alreadyFriends: true, creator: inviter }),
+      '你们已经是亲友',
+    ],
+    [
+      'an invitation someone else took',
+      () =>
+        api.openFriendInvite.mockRejectedValueOnce(
+          new ApiError('该邀请已被其他人使用', { status: 409 }),
+        ),
+      null,
+    ],
+  ])('a link held until login to %s says %p with 确定', async (_label, answer, title) => {
+    jest.mocked(getInitialUrl).mockResolvedValue('http://127.0.0.1:4000/invite/AB12CD34');
+    render(<InviteDeepLinkHandler />);
+    await act(async () => undefined);
+    answer();
+    await act(async () => AuthStore.setState({ isLoggedIn: true, user: me }));
+    expect(api.openFriendInvite).toHaveBeenCalledWith('AB12CD34');
+    expect(InviteStore.getState().visible).toBe(false);
+    if (title) {
+      expect(jest.mocked(showAlert).mock.calls).toEqual([[title, undefined, [{ text: '确定' }]]]);
+      expect(InviteStore.getState().error).toBeNull();
+    } else {
+      expect(showAlert).not.toHaveBeenCalled();
+      expect(InviteStore.getState().error).toBe('该邀请已被其他人使用');
+    }
   });
 
   it('closes an invitation on show when the session ends, keeping a held link', async () => {

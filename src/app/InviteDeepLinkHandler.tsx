@@ -1,8 +1,14 @@
 import { useEffect } from 'react';
 
+import { showAlert } from '../platform/alert';
 import { getInitialUrl, subscribeUrl } from '../platform/urlOpener';
 import { AuthStore, useAuthStore } from '../stores/AuthStore';
-import { InviteStore, useInviteStore } from '../stores/InviteStore';
+import {
+  ALREADY_FRIENDS_TITLE,
+  INVITE_EXPIRED_TITLE,
+  InviteStore,
+  useInviteStore,
+} from '../stores/InviteStore';
 
 const APP_LINK_PREFIX = 'qihe://invite';
 const TOKEN_KEY = 'token=';
@@ -40,12 +46,26 @@ export function extractInviteToken(url: string): string | null {
   return match?.[1] ? match[1].toUpperCase() : null;
 }
 
+/**
+ * Opens a linked invitation. Nobody typed anything here, so a link that leads nowhere (a
+ * relative already, an unknown or expired invitation) must say so; other failures stay in
+ * InviteStore.error.
+ */
+async function openLinkedInvite(token: string): Promise<void> {
+  const outcome = await InviteStore.getState().openInvite(token);
+  if (outcome === 'alreadyFriends') {
+    showAlert(ALREADY_FRIENDS_TITLE, undefined, [{ text: '确定' }]);
+  } else if (outcome === 'expired') {
+    InviteStore.setState({ error: null });
+    showAlert(INVITE_EXPIRED_TITLE, undefined, [{ text: '确定' }]);
+  }
+}
+
 function handleUrl(url: string | null): void {
   if (!url) return;
   const token = extractInviteToken(url);
   if (!token) return;
-  // Failures end up in InviteStore.error; a link shows nothing of its own.
-  if (AuthStore.getState().isLoggedIn) void InviteStore.getState().openInvite(token);
+  if (AuthStore.getState().isLoggedIn) void openLinkedInvite(token);
   else InviteStore.getState().setPendingToken(token);
 }
 
@@ -81,7 +101,7 @@ export function InviteDeepLinkHandler() {
   useEffect(() => {
     if (!isLoggedIn || !pendingToken) return;
     InviteStore.getState().setPendingToken(null);
-    void InviteStore.getState().openInvite(pendingToken);
+    void openLinkedInvite(pendingToken);
   }, [isLoggedIn, pendingToken]);
 
   return null;

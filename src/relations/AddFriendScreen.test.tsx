@@ -192,6 +192,15 @@ describe('AddFriendScreen', () => {
       expect(codeInput()).toHaveProp('value', 'ZZZZ');
     });
 
+    it('says "你们已经是亲友" for a code of a relative already', async () => {
+      openInvite.mockResolvedValue('alreadyFriends');
+      await renderScreen();
+      fireEvent.press(screen.getByRole('button', { name: '有邀请码？手动输入' }));
+      fireEvent.changeText(codeInput(), 'AB12CD34');
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '确定' })));
+      expect(alertMock.mock.calls).toEqual([['你们已经是亲友', undefined, [{ text: '确定' }]]]);
+    });
+
     it('keeps the typed code when the dialog is cancelled', async () => {
       await renderScreen();
       fireEvent.press(screen.getByRole('button', { name: '有邀请码？手动输入' }));

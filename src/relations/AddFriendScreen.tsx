@@ -8,7 +8,7 @@ import { getErrorMessage } from '../lib/errorMessage';
 import { parseIsoTimeMs } from '../lib/isoTime';
 import { showAlert } from '../platform/alert';
 import { shareText } from '../platform/share';
-import { InviteStore } from '../stores/InviteStore';
+import { ALREADY_FRIENDS_TITLE, InviteStore } from '../stores/InviteStore';
 import { PrimaryButton, SecondaryButton, TextButton } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { DialogShell } from '../ui/DialogShell';
@@ -115,8 +115,13 @@ export function AddFriendScreen() {
       return;
     }
     setCodeDialogShown(false);
-    await InviteStore.getState().openInvite(code);
+    const outcome = await InviteStore.getState().openInvite(code);
     if (!isShown.current) return;
+    if (outcome === 'alreadyFriends') {
+      showAlert(ALREADY_FRIENDS_TITLE, undefined, [{ text: '确定' }]);
+      setTypedCode('');
+      return;
+    }
     const { error } = InviteStore.getState();
     if (error) {
       // The code stays in the input, so a typo can be mended.

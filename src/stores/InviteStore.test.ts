@@ -1,3 +1,4 @@
+import { ApiError } from '../api/apiError';
 import * as operations from '../api/operations';
 import type { User } from '../api/records';
 import { InviteStore, resetInviteStore } from './InviteStore';
@@ -68,6 +69,46 @@ describe('openInvite', () => {
       loading: false,
       error: '邀请不存在',
     });
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'on show',
+      () => api.openFriendInvite.mockResolvedValueOnce({ alreadyFriends: false, creator: inviter }),
+      'shown',
+    ],
+    [
+      'relatives already',
+      () => api.openFriendInvite.mockResolvedValueOnce({ alreadyFriends: true, creator: inviter }),
+      'alreadyFriends',
+    ],
+    [
+      'unknown',
+      () =>
+        api.openFriendInvite.mockRejectedValueOnce(new ApiError('邀请码不存在', { status: 404 })),
+      'expired',
+    ],
+    [
+      'expired',
+      () => api.openFriendInvite.mockRejectedValueOnce(new ApiError('邀请已过期', { status: 410 })),
+      'expired',
+    ],
+    [
+      'taken by another',
+      () =>
+        api.openFriendInvite.mockRejectedValueOnce(
+          new ApiError('该邀请已被其他人使用', { status: 409 }),
+        ),
+      'failed',
+    ],
+    [
+      'no answer',
+      () => api.openFriendInvite.mockRejectedValueOnce(new Error('网络请求失败')),
+      'failed',
+    ],
+  ])('tells how it ended: %s', async (_label, answer, outcome) => {
+    answer();
+    await expect(InviteStore.getState().openInvite('AB12CD34')).resolves.toBe(outcome);
   });
 
   it('takes an inviter that is missing as none', async () => {

@@ -2,9 +2,19 @@ import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
 import { acceptFriendInvite, openFriendInvite, rejectFriendInvite } from '../api/operations';
+import { isApiError } from '../api/apiError';
 import type { User } from '../api/records';
 import { getErrorMessage } from '../lib/errorMessage';
 import { RelationStore } from './RelationStore';
+
+/**
+ * How opening an invitation ended: its dialog is on show, both are relatives already, the
+ * invitation is unknown or has expired (404 or 410), or another failure (in `error`).
+ */
+export type InviteOpenOutcome = 'shown' | 'alreadyFriends' | 'expired' | 'failed';
+
+export const ALREADY_FRIENDS_TITLE = '你们已经是亲友';
+export const INVITE_EXPIRED_TITLE = '邀请已失效，请让对方重新生成';
 
 export type InviteState = {
   /** The confirmation dialog is shown. */
@@ -20,7 +30,7 @@ export type InviteState = {
   pendingToken: string | null;
   setPendingToken: (token: string | null) => void;
   /** Shows the invitation, or reloads the relations when both are relatives already. */
-  openInvite: (token: string) => Promise<void>;
+  openInvite: (token: string) => Promise<InviteOpenOutcome>;
   /** True once accepted; a failure keeps the dialog and records the message. */
   accept: () => Promise<boolean>;
   /** Closes the dialog whatever the server answers; a failure is recorded in `error`. */
@@ -50,11 +60,14 @@ export const InviteStore = createStore<InviteState>()((set, get) => ({
       if (preview.alreadyFriends) {
         set({ ...hidden, loading: false });
         await RelationStore.getState().loadAll();
-        return;
+        return 'alreadyFriends';
       }
       set({ visible: true, token, creator: preview.creator ?? null, loading: false });
+      return 'shown';
     } catch (error) {
       set({ ...hidden, loading: false, error: getErrorMessage(error) });
+      const status = isApiError(error) ? error.status : null;
+      return status === 404 || status === 410 ? 'expired' : 'failed';
     }
   },
 
