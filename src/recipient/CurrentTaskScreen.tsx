@@ -15,6 +15,7 @@ import { TaskStore, useTaskStore } from '../stores/TaskStore';
 import { VoicePlayer } from '../media/VoicePlayer';
 import { PrimaryButton } from '../ui/Button';
 import { Card } from '../ui/Card';
+import { LoadFailedNotice } from '../ui/LoadFailedNotice';
 import { LoadingState } from '../ui/LoadingState';
 import { COLORS, FONT_SIZE } from '../ui/theme';
 import { ImagePreviewModal } from '../media/ImagePreviewModal';
@@ -69,6 +70,7 @@ function reportAcknowledged(task: Task, detail: Record<string, unknown>): void {
 export function CurrentTaskScreen() {
   const tasks = useTaskStore((state) => state.tasks);
   const isLoading = useTaskStore((state) => state.loading);
+  const loadError = useTaskStore((state) => state.error);
   const [isRefreshing, setIsRefreshing] = useState(false);
   const [isBusy, setIsBusy] = useState(false);
   // The task the proof dialog was opened for; it stays put while the list reloads.
@@ -144,6 +146,11 @@ export function CurrentTaskScreen() {
     showAlert('上传成功', '证明已上传，任务已自动完成');
   };
 
+  // A failed load must not pass for "nothing to do"; a task shown from before stays below it.
+  const loadFailure = loadError ? (
+    <LoadFailedNotice message={loadError} onRetry={() => void handleRefresh()} />
+  ) : null;
+
   const refreshControl = (
     <RefreshControl refreshing={isRefreshing} onRefresh={() => void handleRefresh()} />
   );
@@ -183,9 +190,11 @@ export function CurrentTaskScreen() {
           <Text style={styles.heading} accessibilityRole="header">
             当前任务
           </Text>
-          <View style={styles.emptyBox}>
-            <Text style={styles.emptyText}>暂无待处理任务</Text>
-          </View>
+          {loadFailure ?? (
+            <View style={styles.emptyBox}>
+              <Text style={styles.emptyText}>暂无待处理任务</Text>
+            </View>
+          )}
         </ScrollView>
         {dialogs}
       </View>
@@ -199,6 +208,7 @@ export function CurrentTaskScreen() {
         <Text style={styles.heading} accessibilityRole="header">
           当前任务
         </Text>
+        {loadFailure}
         <Card style={styles.card}>
           <Text style={styles.label}>内容</Text>
           <Text style={styles.contentText}>{task.content || '语音提醒'}</Text>

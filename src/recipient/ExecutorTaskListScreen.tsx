@@ -6,6 +6,7 @@ import type { Task } from '../api/records';
 import { formatReminderTime } from '../lib/timeText';
 import { subscribeAppState } from '../platform/appState';
 import { TaskStore, useTaskStore } from '../stores/TaskStore';
+import { LoadFailedNotice } from '../ui/LoadFailedNotice';
 import { LoadingState } from '../ui/LoadingState';
 import { COLORS, FONT_SIZE, RADIUS } from '../ui/theme';
 import { ExecutorTaskDetailModal } from './ExecutorTaskDetailModal';
@@ -39,6 +40,7 @@ function TaskCard({ task, onPress }: { task: Task; onPress: () => void }) {
 export function ExecutorTaskListScreen() {
   const tasks = useTaskStore((state) => state.tasks);
   const isLoading = useTaskStore((state) => state.loading);
+  const loadError = useTaskStore((state) => state.error);
   const [isRefreshing, setIsRefreshing] = useState(false);
   const [selected, setSelected] = useState<Task | null>(null);
 
@@ -92,11 +94,15 @@ export function ExecutorTaskListScreen() {
           <RefreshControl refreshing={isRefreshing} onRefresh={() => void handleRefresh()} />
         }
         ListHeaderComponent={
-          <Text style={styles.heading} accessibilityRole="header">
-            全部
-          </Text>
+          <>
+            <Text style={styles.heading} accessibilityRole="header">
+              全部
+            </Text>
+            {/* A failed load must not pass for an empty list; old cards stay below it. */}
+            {loadError ? <LoadFailedNotice message={loadError} onRetry={loadTasks} /> : null}
+          </>
         }
-        ListEmptyComponent={<Text style={styles.empty}>暂无提醒任务</Text>}
+        ListEmptyComponent={loadError ? null : <Text style={styles.empty}>暂无提醒任务</Text>}
         renderItem={({ item }) => <TaskCard task={item} onPress={() => setSelected(item)} />}
       />
       {detail}

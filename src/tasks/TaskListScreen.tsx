@@ -15,6 +15,7 @@ import { recipientNameOf } from '../domain/relationNames';
 import { useAuthStore } from '../stores/AuthStore';
 import { TaskStore, useTaskStore } from '../stores/TaskStore';
 import { UserStore, useUserStore } from '../stores/UserStore';
+import { LoadFailedNotice } from '../ui/LoadFailedNotice';
 import { LoadingState } from '../ui/LoadingState';
 import { COLORS, FONT_SIZE, RADIUS } from '../ui/theme';
 import { TaskDetailModal } from './TaskDetailModal';
@@ -80,6 +81,7 @@ export function TaskListScreen() {
   const navigation = useNavigation<TaskListNavigation>();
   const tasks = useTaskStore((state) => state.tasks);
   const isLoading = useTaskStore((state) => state.loading);
+  const loadError = useTaskStore((state) => state.error);
   const [isRefreshing, setRefreshing] = useState(false);
   const [selectedId, setSelectedId] = useState<string | null>(null);
 
@@ -147,11 +149,19 @@ export function TaskListScreen() {
         renderItem={renderItem}
         contentContainerStyle={styles.list}
         ListHeaderComponent={
-          <Text style={styles.heading} accessibilityRole="header">
-            全部任务
-          </Text>
+          <>
+            <Text style={styles.heading} accessibilityRole="header">
+              全部任务
+            </Text>
+            {/* A failed load must not pass for an empty list; old cards stay below it. */}
+            {loadError ? (
+              <LoadFailedNotice message={loadError} onRetry={() => void loadTasks()} />
+            ) : null}
+          </>
         }
-        ListEmptyComponent={<Text style={styles.empty}>暂无任务，可在“新建任务”页创建</Text>}
+        ListEmptyComponent={
+          loadError ? null : <Text style={styles.empty}>暂无任务，可在“新建任务”页创建</Text>
+        }
         refreshControl={
           <RefreshControl
             refreshing={isRefreshing}
