@@ -107,23 +107,28 @@ describe('InviteDeepLinkHandler', () => {
     expect(InviteStore.getState()).toMatchObject({ visible: false, pendingToken: null });
   });
 
-  it('opens a link at once when logged in, showing nothing when it fails', async () => {
+  it('opens a link at once when logged in, and says why it cannot be added', async () => {
     AuthStore.setState({ isLoggedIn: true, user: me });
     render(<InviteDeepLinkHandler />);
     api.openFriendInvite.mockRejectedValueOnce(new Error('邀请已过期'));
     await act(async () => deliver('http://127.0.0.1:4000/invite/Zx9yW8vU'));
     expect(api.openFriendInvite).toHaveBeenCalledWith('ZX9YW8VU');
-    expect(InviteStore.getState()).toMatchObject({ visible: false, error: '邀请已过期' });
+    expect(showAlert).toHaveBeenCalledWith('无法添加', '邀请已过期');
+    expect(InviteStore.getState()).toMatchObject({ visible: false, error: null });
+
+    await act(async () => deliver('qihe://invite?token=AB12CD34'));
+    expect(InviteStore.getState().visible).toBe(true);
+    expect(showAlert).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, () => void, string | null]>([
+  it.each<[string, () => void, unknown[]]>([
     [
       'an unknown invitation',
       () =>
         api.openFriendInvite.mockRejectedValueOnce(
           new ApiError('邀请码不存在，请核对后重试', { status: 404 }),
         ),
-      '邀请已失效，请让对方重新生成',
+      ['邀请已失效，请让对方重新生成', undefined, [{ text: '确定' }]],
     ],
     [
       'an expired invitation',
@@ -131,12 +136,12 @@ describe('InviteDeepLinkHandler', () => {
         api.openFriendInvite.mockRejectedValueOnce(
           new ApiError('邀请已过期，请让对方重新生成', { status: 410 }),
         ),
-      '邀请已失效，请让对方重新生成',
+      ['邀请已失效，请让对方重新生成', undefined, [{ text: '确定' }]],
     ],
     [
       'an invitation of a relative already',
       () => api.openFriendInvite.mockResolvedValueOnce({ alreadyFriends: true, creator: inviter }),
-      '你们已经是亲友',
+      ['你们已经是亲友', undefined, [{ text: '确定' }]],
     ],
     [
       'an invitation someone else took',
@@ -144,9 +149,9 @@ describe('InviteDeepLinkHandler', () => {
         api.openFriendInvite.mockRejectedValueOnce(
           new ApiError('该邀请已被其他人使用', { status: 409 }),
         ),
-      null,
+      ['无法添加', '该邀请已被其他人使用'],
     ],
-  ])('a link held until login to %s says %p with 确定', async (_label, answer, title) => {
+  ])('a link held until login to %s says why', async (_label, answer, alert) => {
     jest.mocked(getInitialUrl).mockResolvedValue('http://127.0.0.1:4000/invite/AB12CD34');
     render(<InviteDeepLinkHandler />);
     await act(async () => undefined);
@@ -154,13 +159,8 @@ describe('InviteDeepLinkHandler', () => {
     await act(async () => AuthStore.setState({ isLoggedIn: true, user: me }));
     expect(api.openFriendInvite).toHaveBeenCalledWith('AB12CD34');
     expect(InviteStore.getState().visible).toBe(false);
-    if (title) {
-      expect(jest.mocked(showAlert).mock.calls).toEqual([[title, undefined, [{ text: '确定' }]]]);
-      expect(InviteStore.getState().error).toBeNull();
-    } else {
-      expect(showAlert).not.toHaveBeenCalled();
-      expect(InviteStore.getState().error).toBe('该邀请已被其他人使用');
-    }
+    expect(jest.mocked(showAlert).mock.calls).toEqual([alert]);
+    expect(InviteStore.getState().error).toBeNull();
   });
 
   it('closes an invitation on show when the session ends, keeping a held link', async () => {

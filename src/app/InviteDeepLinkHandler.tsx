@@ -48,8 +48,7 @@ export function extractInviteToken(url: string): string | null {
 
 /**
  * Opens a linked invitation. Nobody typed anything here, so a link that leads nowhere (a
- * relative already, an unknown or expired invitation) must say so; other failures stay in
- * InviteStore.error.
+ * relative already, an unknown or expired invitation) or fails must say so.
  */
 async function openLinkedInvite(token: string): Promise<void> {
   const outcome = await InviteStore.getState().openInvite(token);
@@ -58,6 +57,11 @@ async function openLinkedInvite(token: string): Promise<void> {
   } else if (outcome === 'expired') {
     InviteStore.setState({ error: null });
     showAlert(INVITE_EXPIRED_TITLE, undefined, [{ text: '确定' }]);
+  } else if (outcome === 'failed') {
+    // As the add-friend screen shows a code that cannot be opened.
+    const { error } = InviteStore.getState();
+    InviteStore.setState({ error: null });
+    if (error) showAlert('无法添加', error);
   }
 }
 
