@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { Db } from './db/schema';
+import { statement } from './db/statements';
 import { unauthorized } from './errors';
 import type { EscalationService } from './escalation';
 import type { ResolvedOptions } from './options';
@@ -32,9 +33,10 @@ export function bearerToken(request: FastifyRequest): string | null {
 export function findAuth(ctx: ServerContext, request: FastifyRequest): AuthContext | null {
   const token = bearerToken(request);
   if (!token) return null;
-  const row = ctx.db
-    .prepare('SELECT id, user_id, access_expires_at FROM sessions WHERE access_hash = ?')
-    .get(sha256Hex(token)) as SessionRow | undefined;
+  const row = statement(
+    ctx.db,
+    'SELECT id, user_id, access_expires_at FROM sessions WHERE access_hash = ?',
+  ).get(sha256Hex(token)) as SessionRow | undefined;
   if (!row || row.access_expires_at <= Date.now()) return null;
   return { userId: row.user_id, sessionId: row.id };
 }

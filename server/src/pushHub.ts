@@ -1,4 +1,5 @@
 import type { Db } from './db/schema';
+import { statement } from './db/statements';
 
 /** A silent custom message: tells the recipient's phone to re-sync. */
 export type CustomPushMessage = {
@@ -41,7 +42,7 @@ export function createPushHub(db: Db): PushHub {
 
   return {
     publish(userId, message) {
-      const rows = db.prepare('SELECT token FROM push_tokens WHERE user_id = ?').all(userId) as {
+      const rows = statement(db, 'SELECT token FROM push_tokens WHERE user_id = ?').all(userId) as {
         token: string;
       }[];
       let delivered = 0;

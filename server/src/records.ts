@@ -1,4 +1,5 @@
 import type { Db } from './db/schema';
+import { statement } from './db/statements';
 import { toIso } from './util';
 
 export type Role = 'creator' | 'recipient';
@@ -33,7 +34,7 @@ export function userRecord(row: UserRow): UserRecord {
 }
 
 export function getUserRow(db: Db, id: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return statement(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
 export type TaskRow = {
@@ -84,22 +85,68 @@ export function parseProofUrls(raw: string | null): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
-export function taskRecord(row: TaskRow): TaskRecord {
-  const proofUrls = parseProofUrls(row.r_proof_urls);
+/**
+ * The columns a task record is made of, in the order of `TaskRecordValues`. Lists read them as
+ * plain arrays: better-sqlite3 builds an array per row for much less than an object with every
+ * column of the task.
+ */
+export const TASK_RECORD_SELECT = `
+  SELECT t.id, t.content, t.voice_url, t.scheduled_time, t.repeat_daily,
+    t.repeat_interval_minutes, t.recipient_id, t.keep_ringing, t.requires_proof,
+    t.current_reminder_id, r.status, r.scheduled_at, r.proof_urls
+  FROM tasks t LEFT JOIN reminders r ON r.id = t.current_reminder_id`;
+
+export type TaskRecordValues = [
+  id: string,
+  content: string | null,
+  voiceUrl: string | null,
+  scheduledTime: number,
+  repeatDaily: number,
+  interval: number | null,
+  recipientId: string,
+  keepRinging: number,
+  requiresProof: number,
+  reminderId: string | null,
+  reminderStatus: ReminderStatus | null,
+  reminderScheduledAt: number | null,
+  proofUrls: string | null,
+];
+
+export function taskRecordOf(values: TaskRecordValues): TaskRecord {
+  const proofUrls = parseProofUrls(values[12]);
+  const reminderScheduledAt = values[11];
   return {
-    id: row.id,
-    content: row.content,
-    voiceUrl: row.voice_url,
-    scheduledTime: toIso(row.scheduled_time),
-    repeatDaily: row.repeat_daily === 1,
-    repeatReminderIntervalMinutes: row.repeat_interval_minutes,
-    recipientId: row.recipient_id,
-    keepRinging: row.keep_ringing === 1,
-    requiresProof: row.requires_proof === 1,
-    reminderId: row.current_reminder_id,
-    reminderStatus: row.r_status,
-    reminderScheduledAt: row.r_scheduled_at === null ? null : toIso(row.r_scheduled_at),
+    id: values[0],
+    content: values[1],
+    voiceUrl: values[2],
+    scheduledTime: toIso(values[3]),
+    repeatDaily: values[4] === 1,
+    repeatReminderIntervalMinutes: values[5],
+    recipientId: values[6],
+    keepRinging: values[7] === 1,
+    requiresProof: values[8] === 1,
+    reminderId: values[9],
+    reminderStatus: values[10],
+    reminderScheduledAt: reminderScheduledAt === null ? null : toIso(reminderScheduledAt),
     proofUrls,
     proofUrl: proofUrls[0] ?? null,
   };
+}
+
+export function taskRecord(row: TaskRow): TaskRecord {
+  return taskRecordOf([
+    row.id,
+    row.content,
+    row.voice_url,
+    row.scheduled_time,
+    row.repeat_daily,
+    row.repeat_interval_minutes,
+    row.recipient_id,
+    row.keep_ringing,
+    row.requires_proof,
+    row.current_reminder_id,
+    row.r_status,
+    row.r_scheduled_at,
+    row.r_proof_urls,
+  ]);
 }

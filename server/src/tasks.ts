@@ -1,4 +1,5 @@
 import type { ServerContext } from './context';
+import { statement } from './db/statements';
 import { type TaskRow, TASK_SELECT } from './records';
 import { newId } from './util';
 
@@ -15,13 +16,12 @@ export function nextDailyOccurrence(scheduledAt: number, after: number): number 
 
 export function createReminder(ctx: ServerContext, taskId: string, scheduledAt: number): string {
   const id = newId('rem');
-  ctx.db
-    .prepare(
-      `INSERT INTO reminders (id, task_id, scheduled_at, status, proof_urls, created_at)
-       VALUES (?, ?, ?, 'pending', NULL, ?)`,
-    )
-    .run(id, taskId, scheduledAt, Date.now());
-  ctx.db.prepare('UPDATE tasks SET current_reminder_id = ? WHERE id = ?').run(id, taskId);
+  statement(
+    ctx.db,
+    `INSERT INTO reminders (id, task_id, scheduled_at, status, proof_urls, created_at)
+     VALUES (?, ?, ?, 'pending', NULL, ?)`,
+  ).run(id, taskId, scheduledAt, Date.now());
+  statement(ctx.db, 'UPDATE tasks SET current_reminder_id = ? WHERE id = ?').run(id, taskId);
   return id;
 }
 
@@ -35,19 +35,19 @@ export function advanceDailyTasks(
   params: unknown[],
 ): { task: TaskRow; previousReminderId: string | null }[] {
   const now = Date.now();
-  const due = ctx.db
-    .prepare(
-      `${TASK_SELECT} WHERE t.repeat_daily = 1 AND t.cancelled_at IS NULL AND (${where})
-         AND (r.id IS NULL OR r.status = 'completed' OR r.scheduled_at < ?)`,
-    )
-    .all(...params, now - DAY_MS) as TaskRow[];
+  // `where` is one of the callers' fixed conditions, so the cache holds a few statements.
+  const due = statement(
+    ctx.db,
+    `${TASK_SELECT} WHERE t.repeat_daily = 1 AND t.cancelled_at IS NULL AND (${where})
+       AND (r.id IS NULL OR r.status = 'completed' OR r.scheduled_at < ?)`,
+  ).all(...params, now - DAY_MS) as TaskRow[];
   return due.map((task) => {
     const base = task.r_scheduled_at ?? task.scheduled_time;
     const next = nextDailyOccurrence(base, now);
     createReminder(ctx, task.id, next);
     // The task's own time follows its occurrence: the creator's list shows the next day, the
     // recipient's current task is ordered by it, and an edit does not start from a past time.
-    ctx.db.prepare('UPDATE tasks SET scheduled_time = ? WHERE id = ?').run(next, task.id);
+    statement(ctx.db, 'UPDATE tasks SET scheduled_time = ? WHERE id = ?').run(next, task.id);
     return { task, previousReminderId: task.current_reminder_id };
   });
 }

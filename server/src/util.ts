@@ -27,8 +27,34 @@ export function newSmsCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+const MAX_CACHED_DAYS = 4096;
+const dayPrefixes = new Map<number, string>();
+
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+const pad3 = (n: number) => (n < 10 ? `00${n}` : n < 100 ? `0${n}` : String(n));
+
+/**
+ * Date.prototype.toISOString, to the character. Lists convert thousands of moments per answer,
+ * so the date part ("2026-12-26T") is kept per UTC day and only the time of day is formatted.
+ */
 export function toIso(ms: number): string {
-  return new Date(ms).toISOString();
+  if (!Number.isInteger(ms)) return new Date(ms).toISOString();
+  const day = Math.floor(ms / DAY_MS);
+  let prefix = dayPrefixes.get(day);
+  if (prefix === undefined) {
+    const full = new Date(day * DAY_MS).toISOString();
+    prefix = full.slice(0, full.indexOf('T') + 1);
+    if (dayPrefixes.size >= MAX_CACHED_DAYS) dayPrefixes.clear();
+    dayPrefixes.set(day, prefix);
+  }
+  let rest = ms - day * DAY_MS;
+  const hours = Math.floor(rest / 3_600_000);
+  rest -= hours * 3_600_000;
+  const minutes = Math.floor(rest / 60_000);
+  rest -= minutes * 60_000;
+  const seconds = Math.floor(rest / 1000);
+  return `${prefix}${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}.${pad3(rest - seconds * 1000)}Z`;
 }
 
 /** Strict ISO 8601 moment with a zone (Z or ±hh:mm); returns ms or null. */

@@ -151,7 +151,12 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('foreign_keys = ON');
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // With WAL a commit then needs no sync of its own: a crash of the process loses nothing,
+    // only a power cut may lose the last commits (never the database's consistency).
+    db.pragma('synchronous = NORMAL');
+  }
   migrate(db);
   return db;
 }

@@ -1,8 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 
 import { type ServerContext, authOf, authenticate } from '../context';
+import type { Db } from '../db/schema';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
-import { type TaskRow, TASK_SELECT, getUserRow, taskRecord } from '../records';
+import {
+  type TaskRecordValues,
+  type TaskRow,
+  TASK_RECORD_SELECT,
+  TASK_SELECT,
+  getUserRow,
+  taskRecord,
+  taskRecordOf,
+} from '../records';
 import { notifyStatusChanged, notifyTaskChanged } from '../taskEvents';
 import { advanceDailyTasks, createReminder } from '../tasks';
 import { assertOwnUpload } from '../uploads';
@@ -72,12 +81,61 @@ type ReminderJoin = TaskRow & {
   reminder_proof_urls: string | null;
 };
 
+const LIST_WHERE = 'AND t.cancelled_at IS NULL';
+const CREATED_ORDER = 'ORDER BY t.created_at DESC, t.id';
+const INBOX_ORDER = 'ORDER BY COALESCE(r.scheduled_at, t.scheduled_time) ASC, t.id';
+
+// Compiled once per database; the routes run them on every request.
+function prepareStatements(db: Db) {
+  const list = (sql: string) => db.prepare(sql).raw(true);
+  return {
+    taskById: db.prepare(`${TASK_SELECT} WHERE t.id = ?`),
+    createdList: list(
+      `${TASK_RECORD_SELECT} WHERE t.creator_id = ? ${LIST_WHERE} ${CREATED_ORDER}`,
+    ),
+    receivedList: list(
+      `${TASK_RECORD_SELECT} WHERE t.recipient_id = ? ${LIST_WHERE} ${CREATED_ORDER}`,
+    ),
+    inboxList: list(`${TASK_RECORD_SELECT} WHERE t.recipient_id = ? ${LIST_WHERE} ${INBOX_ORDER}`),
+    insertTask: db.prepare(
+      `INSERT INTO tasks (id, creator_id, recipient_id, content, voice_url, scheduled_time,
+         repeat_daily, repeat_interval_minutes, keep_ringing, requires_proof,
+         current_reminder_id, cancelled_at, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?, ?)`,
+    ),
+    updateTask: db.prepare(
+      `UPDATE tasks SET recipient_id = ?, content = ?, voice_url = ?, scheduled_time = ?,
+         repeat_daily = ?, repeat_interval_minutes = ?, keep_ringing = ?, requires_proof = ?,
+         updated_at = ?
+       WHERE id = ?`,
+    ),
+    deleteTask: db.prepare('DELETE FROM tasks WHERE id = ?'),
+    reminderWithTask: db.prepare(
+      `SELECT t.*, rm.id AS reminder_id, rm.status AS reminder_status,
+         rm.proof_urls AS reminder_proof_urls
+       FROM reminders rm JOIN tasks t ON t.id = rm.task_id WHERE rm.id = ?`,
+    ),
+    completeReminder: db.prepare(
+      `UPDATE reminders SET status = 'completed', completed_at = ?, proof_urls = COALESCE(?, proof_urls)
+       WHERE id = ?`,
+    ),
+    markNotified: db.prepare(
+      "UPDATE reminders SET status = 'unconfirmed', notified_at = ? WHERE id = ? AND status = 'pending'",
+    ),
+    setProofs: db.prepare('UPDATE reminders SET proof_urls = ? WHERE id = ?'),
+  };
+}
+
 export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const authed = { onRequest: authenticate(ctx) };
+  const sql = prepareStatements(db);
 
-  const loadTask = (id: string): TaskRow | undefined =>
-    db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(id) as TaskRow | undefined;
+  const loadTask = (id: string): TaskRow | undefined => sql.taskById.get(id) as TaskRow | undefined;
+
+  const advance = db.transaction((where: string, params: unknown[]) =>
+    advanceDailyTasks(ctx, where, params),
+  );
 
   const normalise = (userId: string, body: TaskBody, current?: TaskRow): NormalisedTask => {
     const content = body.content?.trim() ? body.content.trim() : null;
@@ -142,25 +200,63 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const user = getUserRow(db, userId);
       const asRecipient = request.query.scope === 'inbox' || user?.role === 'recipient';
       const column = asRecipient ? 't.recipient_id' : 't.creator_id';
-      const moved = db.transaction(() => advanceDailyTasks(ctx, `${column} = ?`, [userId]))();
-      announceAdvanced(moved);
-      const order =
+      announceAdvanced(advance(`${column} = ?`, [userId]));
+      const query =
         request.query.scope === 'inbox'
-          ? 'ORDER BY COALESCE(r.scheduled_at, t.scheduled_time) ASC, t.id'
-          : 'ORDER BY t.created_at DESC, t.id';
-      const rows = db
-        .prepare(`${TASK_SELECT} WHERE ${column} = ? AND t.cancelled_at IS NULL ${order}`)
-        .all(userId) as TaskRow[];
-      return { data: rows.map(taskRecord) };
+          ? sql.inboxList
+          : asRecipient
+            ? sql.receivedList
+            : sql.createdList;
+      const rows = query.all(userId) as TaskRecordValues[];
+      return { data: rows.map(taskRecordOf) };
     },
   );
 
   app.get<{ Params: { id: string } }>('/api/tasks/:id', authed, async (request) => {
     const { userId } = authOf(request);
     const task = visibleTask(userId, request.params.id);
-    announceAdvanced(db.transaction(() => advanceDailyTasks(ctx, 't.id = ?', [task.id]))());
+    announceAdvanced(advance('t.id = ?', [task.id]));
     return { data: taskRecord(visibleTask(userId, task.id)) };
   });
+
+  /** Stores a new task with its first reminder; answers the reminder's id. */
+  const insertTask = db.transaction((id: string, userId: string, input: NormalisedTask) => {
+    const now = Date.now();
+    sql.insertTask.run(
+      id,
+      userId,
+      input.recipientId,
+      input.content,
+      input.voiceUrl,
+      input.scheduledTime,
+      input.repeatDaily ? 1 : 0,
+      input.interval,
+      input.keepRinging ? 1 : 0,
+      input.requiresProof ? 1 : 0,
+      now,
+      now,
+    );
+    return createReminder(ctx, id, input.scheduledTime);
+  });
+
+  /** Saves an edit; `renewReminder` replaces the current reminder with one at the new time. */
+  const updateTask = db.transaction(
+    (taskId: string, input: NormalisedTask, renewReminder: boolean) => {
+      sql.updateTask.run(
+        input.recipientId,
+        input.content,
+        input.voiceUrl,
+        input.scheduledTime,
+        input.repeatDaily ? 1 : 0,
+        input.interval,
+        input.keepRinging ? 1 : 0,
+        input.requiresProof ? 1 : 0,
+        Date.now(),
+        taskId,
+      );
+      if (renewReminder) createReminder(ctx, taskId, input.scheduledTime);
+    },
+  );
 
   app.post<{ Body: TaskBody }>(
     '/api/tasks',
@@ -169,29 +265,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const { userId } = authOf(request);
       const input = normalise(userId, request.body);
       const id = newId('tsk');
-      const reminderId = db.transaction(() => {
-        const now = Date.now();
-        db.prepare(
-          `INSERT INTO tasks (id, creator_id, recipient_id, content, voice_url, scheduled_time,
-             repeat_daily, repeat_interval_minutes, keep_ringing, requires_proof,
-             current_reminder_id, cancelled_at, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?, ?)`,
-        ).run(
-          id,
-          userId,
-          input.recipientId,
-          input.content,
-          input.voiceUrl,
-          input.scheduledTime,
-          input.repeatDaily ? 1 : 0,
-          input.interval,
-          input.keepRinging ? 1 : 0,
-          input.requiresProof ? 1 : 0,
-          now,
-          now,
-        );
-        return createReminder(ctx, id, input.scheduledTime);
-      })();
+      const reminderId = insertTask(id, userId, input);
       notifyTaskChanged(ctx, input.recipientId, 'task.updated', id, reminderId);
       return { data: taskRecord(loadTask(id) as TaskRow) };
     },
@@ -206,28 +280,11 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const input = normalise(userId, request.body, task);
       const timeChanged = input.scheduledTime !== task.scheduled_time;
       const recipientChanged = input.recipientId !== task.recipient_id;
-      db.transaction(() => {
-        db.prepare(
-          `UPDATE tasks SET recipient_id = ?, content = ?, voice_url = ?, scheduled_time = ?,
-             repeat_daily = ?, repeat_interval_minutes = ?, keep_ringing = ?, requires_proof = ?,
-             updated_at = ?
-           WHERE id = ?`,
-        ).run(
-          input.recipientId,
-          input.content,
-          input.voiceUrl,
-          input.scheduledTime,
-          input.repeatDaily ? 1 : 0,
-          input.interval,
-          input.keepRinging ? 1 : 0,
-          input.requiresProof ? 1 : 0,
-          Date.now(),
-          task.id,
-        );
-        if (timeChanged || recipientChanged || task.current_reminder_id === null) {
-          createReminder(ctx, task.id, input.scheduledTime);
-        }
-      })();
+      updateTask(
+        task.id,
+        input,
+        timeChanged || recipientChanged || task.current_reminder_id === null,
+      );
       if (recipientChanged) {
         notifyTaskChanged(
           ctx,
@@ -251,7 +308,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.delete<{ Params: { id: string } }>('/api/tasks/:id', authed, async (request) => {
     const { userId } = authOf(request);
     const task = ownTask(userId, request.params.id);
-    db.prepare('DELETE FROM tasks WHERE id = ?').run(task.id);
+    sql.deleteTask.run(task.id);
     notifyTaskChanged(ctx, task.recipient_id, 'task.deleted', task.id, task.current_reminder_id);
     return { data: { ok: true } };
   });
@@ -259,13 +316,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
   // Reminders: only the task's recipient acts on them.
 
   const loadReminder = (userId: string, reminderId: string): ReminderJoin => {
-    const row = db
-      .prepare(
-        `SELECT t.*, rm.id AS reminder_id, rm.status AS reminder_status,
-           rm.proof_urls AS reminder_proof_urls
-         FROM reminders rm JOIN tasks t ON t.id = rm.task_id WHERE rm.id = ?`,
-      )
-      .get(reminderId) as ReminderJoin | undefined;
+    const row = sql.reminderWithTask.get(reminderId) as ReminderJoin | undefined;
     if (!row || row.cancelled_at !== null) throw notFound('提醒不存在或已删除');
     if (row.recipient_id !== userId) {
       if (row.creator_id === userId) throw forbidden('只有被提醒人可以处理这条提醒');
@@ -274,14 +325,17 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return row;
   };
 
+  const completeReminder = db.transaction((reminder: ReminderJoin, proofUrls: string[] | null) => {
+    sql.completeReminder.run(
+      Date.now(),
+      proofUrls ? JSON.stringify(proofUrls) : null,
+      reminder.reminder_id,
+    );
+    return advanceDailyTasks(ctx, 't.id = ?', [reminder.id]);
+  });
+
   const complete = (reminder: ReminderJoin, proofUrls: string[] | null) => {
-    const moved = db.transaction(() => {
-      db.prepare(
-        `UPDATE reminders SET status = 'completed', completed_at = ?, proof_urls = COALESCE(?, proof_urls)
-         WHERE id = ?`,
-      ).run(Date.now(), proofUrls ? JSON.stringify(proofUrls) : null, reminder.reminder_id);
-      return advanceDailyTasks(ctx, 't.id = ?', [reminder.id]);
-    })();
+    const moved = completeReminder(reminder, proofUrls);
     notifyStatusChanged(ctx, reminder, reminder.reminder_id, 'completed');
     // The recipient's own phone re-syncs after completing; other phones learn of the next day.
     announceAdvanced(moved);
@@ -316,11 +370,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
       // A late report about a reminder that was since replaced (new time, next day) must not
       // mark it delivered or tell the creator about a reminder that no longer stands.
       if (reminder.current_reminder_id !== reminder.reminder_id) return { data: { ok: true } };
-      const changed = db
-        .prepare(
-          "UPDATE reminders SET status = 'unconfirmed', notified_at = ? WHERE id = ? AND status = 'pending'",
-        )
-        .run(Date.now(), reminder.reminder_id).changes;
+      const changed = sql.markNotified.run(Date.now(), reminder.reminder_id).changes;
       if (changed === 1) notifyStatusChanged(ctx, reminder, reminder.reminder_id, 'unconfirmed');
       return { data: { ok: true } };
     },
@@ -362,10 +412,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
         throw conflict('提醒尚未完成，请先上传证明');
       }
       checkProofFiles(userId, request.body.fileUrls);
-      db.prepare('UPDATE reminders SET proof_urls = ? WHERE id = ?').run(
-        JSON.stringify(request.body.fileUrls),
-        reminder.reminder_id,
-      );
+      sql.setProofs.run(JSON.stringify(request.body.fileUrls), reminder.reminder_id);
       return { data: { ok: true } };
     },
   );
