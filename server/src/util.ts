@@ -29,6 +29,8 @@ export function newSmsCode(): string {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MAX_CACHED_DAYS = 4096;
+// The range of a JavaScript Date.
+const MAX_MOMENT_MS = 8.64e15;
 const dayPrefixes = new Map<number, string>();
 
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
@@ -39,7 +41,7 @@ const pad3 = (n: number) => (n < 10 ? `00${n}` : n < 100 ? `0${n}` : String(n));
  * so the date part ("2026-12-26T") is kept per UTC day and only the time of day is formatted.
  */
 export function toIso(ms: number): string {
-  if (!Number.isInteger(ms)) return new Date(ms).toISOString();
+  if (!Number.isInteger(ms) || Math.abs(ms) > MAX_MOMENT_MS) return new Date(ms).toISOString();
   const day = Math.floor(ms / DAY_MS);
   let prefix = dayPrefixes.get(day);
   if (prefix === undefined) {

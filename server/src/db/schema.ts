@@ -144,6 +144,18 @@ const MIGRATIONS: readonly string[] = [
     last_seen_at INTEGER NOT NULL
   );
   `,
+  // Lists read an account's tasks newest first straight from an index, and the daily tasks'
+  // advance on every list finds its few candidates without visiting every task. Indexes that
+  // another one starts with go: every write pays for each index it touches.
+  `
+  DROP INDEX reminders_task;
+  DROP INDEX tasks_creator;
+  DROP INDEX tasks_recipient;
+  CREATE INDEX tasks_creator_created ON tasks(creator_id, created_at DESC, id);
+  CREATE INDEX tasks_recipient_created ON tasks(recipient_id, created_at DESC, id);
+  CREATE INDEX tasks_creator_daily ON tasks(creator_id) WHERE repeat_daily = 1 AND cancelled_at IS NULL;
+  CREATE INDEX tasks_recipient_daily ON tasks(recipient_id) WHERE repeat_daily = 1 AND cancelled_at IS NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -398,6 +398,26 @@ describe('task validation', () => {
       (await h.call('POST', '/api/tasks', h.taskBody(creator.user.id), creator.accessToken)).status,
     ).toBe(200);
   });
+
+  it('creates sent together stand or fall one by one', async () => {
+    const stranger = await h.login();
+    const bodies = [
+      h.taskBody(recipient.user.id, { content: '一' }),
+      h.taskBody(stranger.user.id, { content: '二' }),
+      h.taskBody(recipient.user.id, { content: '三', voiceUrl: '/uploads/voice/missing.m4a' }),
+      h.taskBody(creator.user.id, { content: '四' }),
+    ];
+    const answers = await Promise.all(
+      bodies.map((body) => h.call('POST', '/api/tasks', body, creator.accessToken)),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 403, 400, 200]);
+    const stored = await list(creator);
+    expect(stored.map((t) => t.content).sort()).toEqual(['一', '四']);
+    for (const task of stored) {
+      const one = await h.call('GET', `/api/tasks/${task.id}`, undefined, creator.accessToken);
+      expect(one.body.data).toEqual(task);
+    }
+  });
 });
 
 describe('late delivery reports', () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { type ServerContext, authOf, authenticate } from '../context';
 import type { Db } from '../db/schema';
+import { createWriteBatcher } from '../db/writeBatch';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import {
   type TaskRecordValues,
@@ -130,6 +131,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const { db } = ctx;
   const authed = { onRequest: authenticate(ctx) };
   const sql = prepareStatements(db);
+  const writes = createWriteBatcher(db);
 
   const loadTask = (id: string): TaskRow | undefined => sql.taskById.get(id) as TaskRow | undefined;
 
@@ -263,9 +265,12 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     { ...authed, schema: { body: taskBodySchema } },
     async (request) => {
       const { userId } = authOf(request);
-      const input = normalise(userId, request.body);
       const id = newId('tsk');
-      const reminderId = insertTask(id, userId, input);
+      // The checks run in the same transaction as the insert, so nothing changes in between.
+      const { input, reminderId } = await writes.run(() => {
+        const checked = normalise(userId, request.body);
+        return { input: checked, reminderId: insertTask(id, userId, checked) };
+      });
       notifyTaskChanged(ctx, input.recipientId, 'task.updated', id, reminderId);
       return { data: taskRecord(loadTask(id) as TaskRow) };
     },
