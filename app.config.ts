@@ -99,5 +99,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     jpush: {
       mock: bool('QIHE_JPUSH_MOCK', true),
     },
+    // The app has no file router. Naming the folder Expo's CLI would guess anyway keeps the
+    // bundles as they are and stops it printing that it uses src/app as the router's root.
+    router: { root: 'src/app' },
   },
 });

@@ -3,11 +3,25 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { ROOT } from './webBuild.mjs';
 
 export const HOST = '127.0.0.1';
+
+/** Whether binding `host` listens on every interface (so a phone on the network can reach it). */
+export function isWildcardHost(host) {
+  return host === '0.0.0.0' || host === '::' || host === '[::]';
+}
+
+/** This machine's IPv4 addresses on its networks, for the addresses a phone can open. */
+export function networkAddresses() {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((entry) => entry && entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => entry.address);
+}
 
 /** A port that is free on 127.0.0.1 right now. */
 export function findFreePort() {
@@ -22,19 +36,19 @@ export function findFreePort() {
   });
 }
 
-/** Fails with a clear message when something already listens on `port`. */
-function assertPortFree(port) {
+/** Fails with a clear message when something already listens on `port` of `host`. */
+function assertPortFree(port, host = HOST) {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.unref();
     probe.once('error', (error) => {
       reject(
         error.code === 'EADDRINUSE'
-          ? new Error(`port ${port} on ${HOST} is already in use (set QIHE_PORT to another port)`)
+          ? new Error(`port ${port} on ${host} is already in use (set QIHE_PORT to another port)`)
           : error,
       );
     });
-    probe.listen(port, HOST, () => probe.close(() => resolve()));
+    probe.listen(port, host, () => probe.close(() => resolve()));
   });
 }
 
@@ -42,18 +56,20 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Starts `tsx server/src/main.ts` with `env` on top of this process's environment and waits
- * until it answers HTTP. `output` is 'inherit' (the server's lines go to this terminal) or a
+ * until it answers HTTP. It binds `host` (127.0.0.1 unless asked otherwise); `url` is always
+ * the loopback address, which answers for a wildcard host too. `output` is 'inherit' (the server's lines go to this terminal) or a
  * file path that collects them. The server runs in its own process group, so stopping it ends
  * tsx and the node process under it together.
  */
 export async function startDevServer({
   port,
+  host = HOST,
   env = {},
   output = 'inherit',
   readyTimeoutMs = 60_000,
 }) {
   // Otherwise whatever holds the port would answer the readiness check in our server's place.
-  await assertPortFree(port);
+  await assertPortFree(port, host);
   const tsxCli = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
   let logFd = null;
   let stdio = 'inherit';
@@ -63,7 +79,7 @@ export async function startDevServer({
   }
   const child = spawn(process.execPath, [tsxCli, path.join('server', 'src', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, QIHE_HOST: HOST, QIHE_PORT: String(port), ...env },
+    env: { ...process.env, QIHE_HOST: host, QIHE_PORT: String(port), ...env },
     stdio,
     detached: true,
   });
@@ -81,7 +97,7 @@ export async function startDevServer({
     });
   });
 
-  const url = `http://${HOST}:${port}`;
+  const url = `http://${isWildcardHost(host) ? HOST : host}:${port}`;
   const server = {
     url,
     child,

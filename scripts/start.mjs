@@ -4,10 +4,12 @@
 //   npm start                  http://127.0.0.1:4000, database .data/qihe.sqlite
 //   QIHE_PORT=4100 npm start   another port
 //   QIHE_DB=/tmp/x.sqlite npm start
+//   QIHE_HOST=0.0.0.0 npm start   reachable from a phone on the same network
+//   QIHE_LOG=0 npm start       without the request log
 //   npm start -- --rebuild     build the web bundle even when it looks up to date
 import path from 'node:path';
 
-import { startDevServer } from './devServer.mjs';
+import { HOST, isWildcardHost, networkAddresses, startDevServer } from './devServer.mjs';
 import { DEFAULT_WEB_DIR, ROOT, buildWeb, staleReason } from './webBuild.mjs';
 
 const args = process.argv.slice(2);
@@ -22,6 +24,8 @@ if (!/^\d+$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
   console.error(`npm start: QIHE_PORT must be a port number from 1 to 65535, got "${port}"`);
   process.exit(2);
 }
+
+const host = process.env.QIHE_HOST || HOST;
 
 const webDir = DEFAULT_WEB_DIR;
 const reason = args.includes('--rebuild') ? 'asked for with --rebuild' : staleReason(webDir);
@@ -40,7 +44,7 @@ if (reason) {
 
 let server;
 try {
-  server = await startDevServer({ port: Number(port), env: { QIHE_WEB_ROOT: webDir } });
+  server = await startDevServer({ port: Number(port), host, env: { QIHE_WEB_ROOT: webDir } });
 } catch (error) {
   console.error(`npm start: ${error instanceof Error ? error.message : error}`);
   process.exit(1);
@@ -49,6 +53,12 @@ try {
 console.log('');
 console.log(`栖禾 is running at ${server.url}/`);
 console.log(`Open it in two browser windows to act as creator and recipient. Ctrl-C stops it.`);
+if (isWildcardHost(host)) {
+  // Opened at one of these, the invitation links and QR codes carry an address a phone reaches.
+  for (const address of networkAddresses()) {
+    console.log(`From a phone on the same network: http://${address}:${port}/`);
+  }
+}
 
 let stopping = false;
 const stop = async () => {
