@@ -33,8 +33,11 @@ export function notifyStatusChanged(
 ): void {
   // Acting on one's own reminder needs no notice.
   if (task.creator_id === task.recipient_id) return;
-  const recipient = getUserRow(ctx.db, task.recipient_id);
-  const who = recipient?.name ?? '亲友';
+  // The relative as the creator named them (妈妈), else by their own name.
+  const relation = ctx.db
+    .prepare('SELECT alias FROM relations WHERE user_id = ? AND other_id = ?')
+    .get(task.creator_id, task.recipient_id) as { alias: string | null } | undefined;
+  const who = relation?.alias || getUserRow(ctx.db, task.recipient_id)?.name || '亲友';
   const what = task.content ?? '语音提醒';
   ctx.hub.publish(task.creator_id, {
     kind: 'notification',

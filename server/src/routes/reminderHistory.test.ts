@@ -201,7 +201,11 @@ describe('paging', () => {
   it('pages newest first and ends with no cursor', async () => {
     const task = await create({ repeatDaily: true });
     const done: string[] = [];
-    for (let day = 0; day < 5; day += 1) done.unshift(await completeCurrent(task));
+    // One a day: the next occurrence cannot be completed long before its time.
+    for (let day = 0; day < 5; day += 1) {
+      done.unshift(await completeCurrent(task));
+      clock.advance(DAY);
+    }
 
     const seen: string[] = [];
     let query = '?limit=2';

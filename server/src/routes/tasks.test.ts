@@ -216,6 +216,113 @@ describe('a reminder from creation to completion', () => {
   });
 });
 
+describe('completing early', () => {
+  const HOUR = 3600_000;
+  const photo = async () => (await h.upload(recipient.accessToken)).body.url as string;
+
+  it.each<[string, number, number]>([
+    ['12 hours ahead is fine', 12 * HOUR, 200],
+    ['a minute more is refused', 12 * HOUR + 60_000, 409],
+    ['tomorrow is refused', 24 * HOUR, 409],
+  ])('%s, by button and by proof', async (_label, ahead, status) => {
+    const at = new Date(Date.now() + ahead).toISOString();
+    const plain = await create({ scheduledTime: at });
+    const proofTask = await create({ scheduledTime: at, requiresProof: true });
+    const byButton = await h.call(
+      'POST',
+      `/api/reminders/${plain.reminderId}/complete`,
+      undefined,
+      recipient.accessToken,
+    );
+    const byProof = await h.call(
+      'POST',
+      `/api/reminders/${proofTask.reminderId}/proofs`,
+      { fileUrls: [await photo()] },
+      recipient.accessToken,
+    );
+    for (const res of [byButton, byProof]) {
+      expect(res.status).toBe(status);
+      if (status === 409) {
+        expect(res.body.error).toBe('还没到提醒时间，最早可在提醒时间前 12 小时内完成');
+      }
+    }
+    const expected = status === 200 ? 'completed' : 'pending';
+    expect((await list(creator)).map((task) => task.reminderStatus)).toEqual([expected, expected]);
+  });
+
+  it("tomorrow's occurrence of a daily task waits once today's is done", async () => {
+    const task = await create({ repeatDaily: true });
+    await h.call(
+      'POST',
+      `/api/reminders/${task.reminderId}/complete`,
+      undefined,
+      recipient.accessToken,
+    );
+    const [next] = await list(recipient, '?scope=inbox');
+    expect(next?.reminderId).not.toBe(task.reminderId);
+    const early = await h.call(
+      'POST',
+      `/api/reminders/${next?.reminderId}/complete`,
+      undefined,
+      recipient.accessToken,
+    );
+    expect(early.status).toBe(409);
+    // Its day comes: now it may be completed.
+    clock.advance(20 * HOUR);
+    const onTime = await h.call(
+      'POST',
+      `/api/reminders/${next?.reminderId}/complete`,
+      undefined,
+      recipient.accessToken,
+    );
+    expect(onTime.status).toBe(200);
+  });
+});
+
+describe("the creator's status notices", () => {
+  const alertTexts = () =>
+    pushes
+      .filter((p) => p.message.type === 'status.updated')
+      .map((p) => (p.message as { alert: string }).alert);
+
+  const completeOne = async () => {
+    const task = await create({ content: '吃降压药' });
+    await h.call(
+      'POST',
+      `/api/reminders/${task.reminderId}/notified`,
+      undefined,
+      recipient.accessToken,
+    );
+    await h.call(
+      'POST',
+      `/api/reminders/${task.reminderId}/complete`,
+      undefined,
+      recipient.accessToken,
+    );
+  };
+
+  it("name the relative by the creator's alias", async () => {
+    const relations = (await h.call('GET', '/api/relations', undefined, creator.accessToken)).body
+      .data as { id: string; user: { id: string } }[];
+    const relation = relations.find((r) => r.user.id === recipient.user.id);
+    const renamed = await h.call(
+      'PUT',
+      `/api/relations/${relation?.id}/alias`,
+      { alias: '妈妈' },
+      creator.accessToken,
+    );
+    expect(renamed.status).toBe(200);
+    await completeOne();
+    expect(alertTexts()).toEqual(['妈妈已收到提醒：吃降压药', '妈妈已完成：吃降压药']);
+  });
+
+  it('fall back to the account name without an alias', async () => {
+    await completeOne();
+    const name = recipient.user.name;
+    expect(alertTexts()).toEqual([`${name}已收到提醒：吃降压药`, `${name}已完成：吃降压药`]);
+  });
+});
+
 describe('lists by role', () => {
   it('answers the creator list by the current role and the inbox whatever the role', async () => {
     const task = await create();

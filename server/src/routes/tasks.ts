@@ -80,7 +80,11 @@ type ReminderJoin = TaskRow & {
   reminder_id: string;
   reminder_status: 'pending' | 'unconfirmed' | 'completed';
   reminder_proof_urls: string | null;
+  reminder_scheduled_at: number;
 };
+
+/** How long before its time an occurrence may be completed at the earliest. */
+const EARLIEST_COMPLETION_LEAD_MS = 12 * 3600_000;
 
 const LIST_WHERE = 'AND t.cancelled_at IS NULL';
 const CREATED_ORDER = 'ORDER BY t.created_at DESC, t.id';
@@ -113,7 +117,7 @@ function prepareStatements(db: Db) {
     deleteTask: db.prepare('DELETE FROM tasks WHERE id = ?'),
     reminderWithTask: db.prepare(
       `SELECT t.*, rm.id AS reminder_id, rm.status AS reminder_status,
-         rm.proof_urls AS reminder_proof_urls
+         rm.proof_urls AS reminder_proof_urls, rm.scheduled_at AS reminder_scheduled_at
        FROM reminders rm JOIN tasks t ON t.id = rm.task_id WHERE rm.id = ?`,
     ),
     completeReminder: db.prepare(
@@ -352,6 +356,13 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     }
   };
 
+  // Tomorrow's occurrence of a daily task must not be completed today by mistake.
+  const assertDueSoon = (reminder: ReminderJoin) => {
+    if (reminder.reminder_scheduled_at - Date.now() > EARLIEST_COMPLETION_LEAD_MS) {
+      throw conflict('还没到提醒时间，最早可在提醒时间前 12 小时内完成');
+    }
+  };
+
   app.post<{ Params: { reminderId: string } }>(
     '/api/reminders/:reminderId/complete',
     authed,
@@ -361,6 +372,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (reminder.reminder_status === 'completed') return { data: { ok: true } };
       assertCurrent(reminder);
       if (reminder.requires_proof === 1) throw conflict('这条提醒需要上传证明照片才能完成');
+      assertDueSoon(reminder);
       complete(reminder, null);
       return { data: { ok: true } };
     },
@@ -401,6 +413,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
         throw conflict('这条提醒已完成，请在任务详情中管理照片');
       }
       assertCurrent(reminder);
+      assertDueSoon(reminder);
       checkProofFiles(userId, fileUrls);
       complete(reminder, fileUrls);
       return { data: { ok: true } };
