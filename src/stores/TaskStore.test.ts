@@ -119,7 +119,7 @@ describe('createTask', () => {
     const answer = deferred<Task>();
     createTask.mockReturnValueOnce(answer.promise);
     const creating = store().createTask(BODY);
-    expect(createTask).toHaveBeenCalledWith(BODY);
+    expect(createTask).toHaveBeenCalledWith(BODY, undefined);
 
     // The server already lists the new task, at its own place.
     fetchTasks.mockResolvedValueOnce([task('a'), task('new'), task('b')]);

@@ -15,7 +15,7 @@ export type TaskState = {
   /** Loads the list; never fails towards the caller (a failure lands in `error`). */
   loadTasks: () => Promise<void>;
   /** Creates the task on the server and puts the answer first. */
-  createTask: (body: TaskInput) => Promise<Task>;
+  createTask: (body: TaskInput, options?: api.CreateTaskOptions) => Promise<Task>;
   /** Saves the task and puts the answer where the old version stood. */
   updateTask: (id: string, body: TaskInput) => Promise<Task>;
   deleteTask: (id: string) => Promise<void>;
@@ -54,9 +54,9 @@ export const TaskStore = createStore<TaskState>()((set, get) => ({
     }
   },
 
-  createTask: async (body) => {
+  createTask: async (body, options) => {
     const epoch = sessionEpoch;
-    const created = await api.createTask(body);
+    const created = await api.createTask(body, options);
     // A reload that answered first may already hold the new task.
     if (epoch === sessionEpoch) set({ tasks: [created, ...withoutId(get().tasks, created.id)] });
     return created;

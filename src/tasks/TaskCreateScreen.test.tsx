@@ -32,6 +32,8 @@ jest.mock('../api/operations', () => ({
 }));
 
 const createTask = jest.mocked(api.createTask);
+const SAVE_KEY = { idempotencyKey: expect.stringMatching(/^save-[0-9a-z]+$/) };
+const keyOfSave = (index: number) => createTask.mock.calls[index]?.[1]?.idempotencyKey;
 const fetchUsers = jest.mocked(api.fetchUsers);
 const uploadAudio = jest.mocked(api.uploadAudio);
 const alert = jest.mocked(showAlert);
@@ -176,15 +178,18 @@ describe('TaskCreateScreen', () => {
     press('李强');
     await save();
 
-    expect(createTask).toHaveBeenCalledWith({
-      content: '记得吃降压药',
-      scheduledTime: new Date(EARLIEST).toISOString(),
-      repeatDaily: true,
-      repeatReminderIntervalMinutes: 60,
-      recipientId: 'u-dad',
-      keepRinging: true,
-      requiresProof: false,
-    });
+    expect(createTask).toHaveBeenCalledWith(
+      {
+        content: '记得吃降压药',
+        scheduledTime: new Date(EARLIEST).toISOString(),
+        repeatDaily: true,
+        repeatReminderIntervalMinutes: 60,
+        recipientId: 'u-dad',
+        keepRinging: true,
+        requiresProof: false,
+      },
+      SAVE_KEY,
+    );
     expect(rescheduleIfAssignedToMe).toHaveBeenCalledWith(expect.objectContaining({ id: 't-new' }));
     expect(order).toEqual(['reschedule', '保存成功']);
     expect(lastAlert()).toEqual(['保存成功', '任务已创建']);
@@ -227,10 +232,10 @@ describe('TaskCreateScreen', () => {
     now += 65_000;
     await save();
     const moved = new Date(2026, 11, 24, 10, 5).getTime();
-    expect(createTask).toHaveBeenCalledWith({
-      ...BODY,
-      scheduledTime: new Date(moved).toISOString(),
-    });
+    expect(createTask).toHaveBeenCalledWith(
+      { ...BODY, scheduledTime: new Date(moved).toISOString() },
+      SAVE_KEY,
+    );
     expect(alert).not.toHaveBeenCalledWith('提醒时间无效', expect.anything());
     expect(screen.getAllByText('2026-12-24 10:05').length).toBeGreaterThan(0);
   });
@@ -244,10 +249,10 @@ describe('TaskCreateScreen', () => {
     typeContent('吃药');
     now += 65_000;
     await save();
-    expect(createTask).toHaveBeenCalledWith({
-      ...BODY,
-      scheduledTime: new Date(2026, 11, 24, 10, 5).toISOString(),
-    });
+    expect(createTask).toHaveBeenCalledWith(
+      { ...BODY, scheduledTime: new Date(2026, 11, 24, 10, 5).toISOString() },
+      SAVE_KEY,
+    );
   });
 
   it('clears the choice when the only relative has gone, so saving asks for one', async () => {
@@ -279,6 +284,34 @@ describe('TaskCreateScreen', () => {
     await save();
     expect(lastAlert()).toEqual(['保存失败', '没有通知权限']);
     expect(TaskStore.getState().tasks.map((task) => task.id)).toEqual(['t-new']);
+  });
+
+  it('sends every 保存 of one unchanged form under one key, a new one after a change or a success', async () => {
+    await openScreen();
+    typeContent('吃药');
+    // The server made the task, but the answer was lost.
+    createTask.mockRejectedValueOnce(new Error('网络连接失败，请检查网络后重试'));
+    await save();
+    jest.mocked(rescheduleIfAssignedToMe).mockRejectedValueOnce(new Error('没有通知权限'));
+    await save();
+    await save();
+    expect(lastAlert()?.[0]).toBe('保存成功');
+    expect(keyOfSave(1)).toBe(keyOfSave(0));
+    expect(keyOfSave(2)).toBe(keyOfSave(0));
+
+    // After the success the next save is a new task, even with the same text.
+    await pressTab('新建任务');
+    typeContent('吃药');
+    createTask.mockRejectedValueOnce(new Error('网络连接失败，请检查网络后重试'));
+    await save();
+    expect(keyOfSave(3)).not.toBe(keyOfSave(0));
+    // A change to the form is another save as well.
+    typeContent('吃药，饭后');
+    await save();
+    expect(keyOfSave(4)).not.toBe(keyOfSave(3));
+    expect(createTask.mock.calls.map(([, options]) => options)).toEqual(
+      Array.from({ length: 5 }, () => SAVE_KEY),
+    );
   });
 
   it('keeps the save button busy until the answer comes', async () => {

@@ -23,6 +23,7 @@ import {
   buildTaskBodyFromForm,
   chooseRecipientId,
   createDefaultTaskForm,
+  createSaveKeys,
   validateTaskForm,
   withCurrentTime,
   type TaskForm,
@@ -48,6 +49,8 @@ export function TaskCreateScreen() {
 
   const [form, setForm] = useState<TaskForm>(createDefaultTaskForm);
   const [isSaving, setSaving] = useState(false);
+  // A 保存 pressed again after a lost answer is the same save, not a second task.
+  const [saveKeys] = useState(createSaveKeys);
   // Whether the time on screen is the user's pick rather than the pre-filled earliest time.
   const [isTimePicked, setTimePicked] = useState(false);
   const change = (changes: Partial<TaskForm>) => setForm((old) => ({ ...old, ...changes }));
@@ -99,8 +102,13 @@ export function TaskCreateScreen() {
     }
     setSaving(true);
     try {
-      const created = await TaskStore.getState().createTask(buildTaskBodyFromForm(toSave));
+      const body = buildTaskBodyFromForm(toSave);
+      const created = await TaskStore.getState().createTask(body, {
+        idempotencyKey: saveKeys.keyFor(body),
+      });
       await rescheduleIfAssignedToMe(created);
+      // Only a whole success ends this save; a retry after a failed rescheduling stays it.
+      saveKeys.saved();
       showAlert('保存成功', '任务已创建');
       navigation.navigate('TaskList');
     } catch (error) {

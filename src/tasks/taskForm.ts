@@ -8,6 +8,7 @@ import {
   isReminderTimeAllowed,
 } from '../domain/taskRules';
 import { recipientDisplayName, withSelfLast } from '../domain/relationNames';
+import { createId } from '../lib/ids';
 
 export type TaskForm = {
   content: string;
@@ -160,4 +161,30 @@ export function recipientOptions(
 export function recipientPlaceholder(isLoading: boolean, userCount: number): string {
   if (isLoading) return '加载中…';
   return userCount > 0 ? '请选择被提醒人' : '还没有亲友，请先到设置页添加';
+}
+
+/** The Idempotency-Key of the editor's saves. */
+export type SaveKeys = {
+  /** The key for saving this body: the same as the last press when the body is the same. */
+  keyFor(body: TaskInput): string;
+  /** After a success the next save is a new task, whatever it holds. */
+  saved(): void;
+};
+
+/**
+ * Keys that make a repeated 保存 after a lost answer the same save, so the server answers it
+ * with the task it already made; any change to what is sent makes it a new one.
+ */
+export function createSaveKeys(): SaveKeys {
+  let last: { key: string; body: string } | null = null;
+  return {
+    keyFor(body) {
+      const text = JSON.stringify(body);
+      if (last?.body !== text) last = { key: createId('save-', 12), body: text };
+      return last.key;
+    },
+    saved() {
+      last = null;
+    },
+  };
 }

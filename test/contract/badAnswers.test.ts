@@ -1,6 +1,4 @@
 import { writeFileSync } from 'node:fs';
-import { createServer, request as forward, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,6 +11,7 @@ import {
   type ContractServer,
   type Phone,
 } from './appUnderTest';
+import { EMPTY, HTML, json, startPortal, type Answer, type Portal } from './portal';
 
 jest.mock('../../src/auth/fusionLogin', () => ({
   performFusionLogin: () => Promise.reject(new Error('当前环境未启用一键登录')),
@@ -20,84 +19,6 @@ jest.mock('../../src/auth/fusionLogin', () => ({
 jest.mock('../../src/diagnostics/runtimeDiagnostics', () => ({ reportDiagnosticEvent: jest.fn() }));
 
 const UNRECOGNISED = '服务器返回的数据无法识别，请稍后重试';
-
-/** What the portal answers instead of the server, with status 200. */
-type Answer = { contentType: string; body: string };
-
-const HTML: Answer = {
-  contentType: 'text/html; charset=utf-8',
-  body: '<!doctype html><html><body><form>请先登录 Wi-Fi</form></body></html>',
-};
-const json = (value: unknown): Answer => ({
-  contentType: 'application/json',
-  body: JSON.stringify(value),
-});
-const EMPTY: Answer = { contentType: 'text/plain', body: '' };
-
-/**
- * Between the app and the development server, as a hotspot's login page or a
- * broken proxy is: requests whose path matches are answered by the portal,
- * the rest reach the server.
- */
-type Portal = {
-  baseUrl: string;
-  answerWith(answer: Answer | null, matches?: (method: string, path: string) => boolean): void;
-  /** Requests the portal answered itself, as "METHOD path". */
-  intercepted: string[];
-  close(): Promise<void>;
-};
-
-async function startPortal(upstream: ContractServer): Promise<Portal> {
-  const target = new URL(upstream.baseUrl);
-  let answer: Answer | null = null;
-  let matches: (method: string, path: string) => boolean = () => true;
-  const intercepted: string[] = [];
-  const server: Server = createServer((req, res) => {
-    const method = req.method ?? 'GET';
-    const path = req.url ?? '/';
-    if (answer && matches(method, path)) {
-      const { contentType, body } = answer;
-      intercepted.push(`${method} ${path.split('?')[0]}`);
-      req.resume();
-      res.writeHead(200, {
-        'Content-Type': contentType,
-        'Content-Length': Buffer.byteLength(body),
-      });
-      res.end(body);
-      return;
-    }
-    const upstreamRequest = forward(
-      {
-        host: target.hostname,
-        port: target.port,
-        method,
-        path,
-        headers: { ...req.headers, host: target.host },
-      },
-      (upstreamResponse) => {
-        res.writeHead(upstreamResponse.statusCode ?? 502, upstreamResponse.headers);
-        upstreamResponse.pipe(res);
-      },
-    );
-    upstreamRequest.on('error', () => res.destroy());
-    req.pipe(upstreamRequest);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    baseUrl: `http://127.0.0.1:${port}`,
-    answerWith(next, matcher = () => true) {
-      answer = next;
-      matches = matcher;
-    },
-    intercepted,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 type Loaded = { auth: typeof AuthStoreModule };
 

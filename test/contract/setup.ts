@@ -78,6 +78,12 @@ jest.mock('../../src/platform/notifications', () => {
   };
 });
 
+// The app stays in the foreground: no lifecycle change ever comes.
+jest.mock('../../src/platform/appState', () => ({
+  getCurrentAppState: () => 'active',
+  subscribeAppState: () => ({ remove: () => {} }),
+}));
+
 // One copy of axios for every loaded app: each copy marks the pooled keep-alive
 // sockets of node's global agent with a symbol of its own, so many copies would
 // pile listeners onto the same sockets. The app keeps no state in axios itself

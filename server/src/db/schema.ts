@@ -156,6 +156,20 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX tasks_creator_daily ON tasks(creator_id) WHERE repeat_daily = 1 AND cancelled_at IS NULL;
   CREATE INDEX tasks_recipient_daily ON tasks(recipient_id) WHERE repeat_daily = 1 AND cancelled_at IS NULL;
   `,
+  // The Idempotency-Key of a task creation, per account, with the task it made. Gone with the
+  // task: a repeat after a deletion makes a new task.
+  `
+  CREATE TABLE idempotency_keys (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    task_id TEXT NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+  CREATE INDEX idempotency_keys_task ON idempotency_keys(task_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { type ServerContext, authOf, authenticate } from '../context';
 import type { Db } from '../db/schema';
 import { createWriteBatcher } from '../db/writeBatch';
+import { idempotentCreate } from '../idempotency';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import {
   type TaskRecordValues,
@@ -270,11 +271,22 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     async (request) => {
       const { userId } = authOf(request);
       const id = newId('tsk');
-      // The checks run in the same transaction as the insert, so nothing changes in between.
-      const { input, reminderId } = await writes.run(() => {
+      const once = idempotentCreate(db, request, userId);
+      // The checks run in the same transaction as the insert, so nothing changes in between. A
+      // repeated save gets the task it made, before its body is checked against the clock; the
+      // look-up sits inside the shared commit too, so a repeat arriving together sees the first.
+      const outcome = await writes.run(() => {
+        const replayed = once?.replayedTaskId();
+        if (replayed) return { replayed };
         const checked = normalise(userId, request.body);
-        return { input: checked, reminderId: insertTask(id, userId, checked) };
+        const reminderId = insertTask(id, userId, checked);
+        once?.remember(id);
+        return { input: checked, reminderId };
       });
+      if (outcome.replayed !== undefined) {
+        return { data: taskRecord(loadTask(outcome.replayed) as TaskRow) };
+      }
+      const { input, reminderId } = outcome;
       notifyTaskChanged(ctx, input.recipientId, 'task.updated', id, reminderId);
       return { data: taskRecord(loadTask(id) as TaskRow) };
     },
