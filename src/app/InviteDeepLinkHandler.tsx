@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 
 import { showAlert } from '../platform/alert';
-import { getInitialUrl, subscribeUrl } from '../platform/urlOpener';
+import { getInitialUrl } from '../platform/urlOpener';
 import { AuthStore, useAuthStore } from '../stores/AuthStore';
 import {
   ALREADY_FRIENDS_TITLE,
@@ -9,6 +9,7 @@ import {
   InviteStore,
   useInviteStore,
 } from '../stores/InviteStore';
+import { inviteLinkEvents } from './outsideEvents';
 
 const APP_LINK_PREFIX = 'qihe://invite';
 const TOKEN_KEY = 'token=';
@@ -88,7 +89,8 @@ export function InviteDeepLinkHandler() {
   const pendingToken = useInviteStore((state) => state.pendingToken);
 
   useEffect(() => {
-    const subscription = subscribeUrl(handleUrl);
+    // Links that came while the consent screen or the restore showed are handed over here.
+    const subscription = inviteLinkEvents.subscribe(handleUrl);
     if (!isLaunchAddressTaken) {
       isLaunchAddressTaken = true;
       void getInitialUrl().then(handleUrl, () => undefined);

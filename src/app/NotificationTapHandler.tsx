@@ -8,9 +8,8 @@ import {
   subscribeNotificationResponse,
   type NotificationData,
 } from '../platform/notifications';
-import { getInitialUrl, subscribeUrl } from '../platform/urlOpener';
+import { getInitialUrl } from '../platform/urlOpener';
 import {
-  addNotificationOpenedListener,
   clearNotificationOpen,
   getInitialNotification,
   type JpushNotificationOpen,
@@ -18,6 +17,7 @@ import {
 import { setOpenedReminderTask } from '../reminders/openedReminder';
 import { AuthStore, useAuthStore } from '../stores/AuthStore';
 import { navigationRef } from './navigationRef';
+import { pushOpenEvents, reminderLinkEvents } from './outsideEvents';
 
 export type NotificationTapHandlerProps = {
   /** Shows a creator's task in the creator's task list, switching the role first when needed. */
@@ -124,7 +124,7 @@ export function NotificationTapHandler({ onOpenCreatorTask }: NotificationTapHan
     };
 
     const subscriptions = [
-      addNotificationOpenedListener(handlePushOpen),
+      pushOpenEvents.subscribe(handlePushOpen),
       subscribeNotificationResponse((data) => {
         reportDiagnosticEvent({
           event: 'ALERT_ACKNOWLEDGED',
@@ -133,7 +133,7 @@ export function NotificationTapHandler({ onOpenCreatorTask }: NotificationTapHan
         });
         openTappedReminder(data, shouldOpenAfterLogin);
       }),
-      subscribeUrl(handleUrl),
+      reminderLinkEvents.subscribe(handleUrl),
     ];
 
     if (!hasCheckedColdStart.current) {
