@@ -132,6 +132,8 @@ async function main() {
       QIHE_MANIFEST: path.join(workDir, 'latest.json'),
       QIHE_SERVER_ENV: 'development',
       QIHE_DEV_SMS_CODE: DEV_SMS_CODE,
+      // Every test signs in phones of its own from this one address.
+      QIHE_SMS_PHONES_PER_ADDRESS: '100000',
       // Request logs on: the run fails when a session token shows up in them (below).
       QIHE_LOG: '1',
     },

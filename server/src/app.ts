@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import os from 'node:os';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
@@ -14,7 +16,7 @@ import Fastify, {
 
 import type { ServerContext } from './context';
 import { openDatabase } from './db/schema';
-import { HttpError } from './errors';
+import { HttpError, badRequest } from './errors';
 import { createEscalationService } from './escalation';
 import { type BuildOptions, resolveOptions } from './options';
 import { createPushHub } from './pushHub';
@@ -45,9 +47,45 @@ function answerFrameworkError(
     return reply.status(400).send({ error: '请求地址格式不正确' });
   }
   const status = error.statusCode ?? 500;
-  if (status < 500) return reply.status(status).send({ error: '请求无法处理' });
+  if (status < 500) return reply.status(status).send({ error: clientErrorText(status) });
   log.error({ err: error }, 'request failed');
   return reply.status(500).send({ error: '服务器繁忙，请稍后重试' });
+}
+
+const CLIENT_ERROR_TEXTS: Record<number, string> = {
+  400: '请求格式不正确',
+  404: '接口不存在',
+  405: '不支持的请求方法',
+  408: '请求超时，请重试',
+  413: '请求内容过大',
+  415: '不支持的请求格式',
+  431: '请求头过大',
+};
+
+function clientErrorText(status: number): string {
+  return CLIENT_ERROR_TEXTS[status] ?? '请求无法处理';
+}
+
+/**
+ * Requests Node's parser refuses before Fastify sees them (an unknown method, a broken header
+ * line, headers too large, a request that timed out) get the same JSON as every other error.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? 431
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 408
+        : 400;
+  if (socket.writable) {
+    const body = JSON.stringify({ error: clientErrorText(status) });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 declare module 'fastify' {
@@ -58,6 +96,8 @@ declare module 'fastify' {
 
 // Paths that belong to the server itself; everything else may be an app route of the web build.
 const SERVER_PATH = /^\/(api|uploads|legal|downloads|download|dev)(\/|$|\?)/;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 
@@ -98,10 +138,19 @@ export function build(opts: BuildOptions = {}): FastifyInstance {
       : false,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true, removeAdditional: false } },
     genReqId: () => Math.random().toString(36).slice(2, 10),
+    // The socket's own address unless a proxy in front is trusted to name the client.
+    trustProxy: options.trustProxy,
+    keepAliveTimeout: options.keepAliveTimeoutSeconds * 1000,
+    // Any stretch this long without a byte closes the connection: a stalled request never
+    // holds a socket for long, while a slow upload that keeps sending goes on.
+    connectionTimeout: options.stalledRequestTimeoutSeconds * 1000,
+    clientErrorHandler: answerClientError,
     // Raised before routing (an address with a broken percent escape), past the error handler.
     frameworkErrors: (error, request, reply) =>
       answerFrameworkError(error, request.log, reply as unknown as FastifyReply),
   });
+  // Headers must be complete within the same time however slowly they trickle in.
+  app.server.headersTimeout = options.stalledRequestTimeoutSeconds * 1000;
   app.decorate('qihe', ctx);
   app.decorateRequest('auth', null);
 
@@ -124,10 +173,16 @@ export function build(opts: BuildOptions = {}): FastifyInstance {
   }
 
   // Like Fastify's own JSON parser, but an empty body (some clients send the JSON content type
-  // with no body on POSTs that carry nothing) counts as no body instead of an error.
+  // with no body on POSTs that carry nothing) counts as no body instead of an error, and bytes
+  // that are not UTF-8 are refused instead of stored as replacement characters.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = String(body);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    let text: string;
+    try {
+      text = strictUtf8.decode(body as Buffer);
+    } catch {
+      return done(badRequest('请求内容不是有效的 UTF-8 文本'), undefined);
+    }
     if (text.trim() === '') return done(null, undefined);
     try {
       done(
@@ -149,10 +204,7 @@ export function build(opts: BuildOptions = {}): FastifyInstance {
       return reply.status(400).send({ error: validationMessage(error.validation) });
     }
     const status = error.statusCode ?? 500;
-    if (status === 413) return reply.status(413).send({ error: '请求内容过大' });
-    if (status === 415) return reply.status(415).send({ error: '不支持的请求格式' });
-    if (status === 400) return reply.status(400).send({ error: '请求格式不正确' });
-    if (status < 500) return reply.status(status).send({ error: '请求无法处理' });
+    if (status < 500) return reply.status(status).send({ error: clientErrorText(status) });
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ error: '服务器繁忙，请稍后重试' });
   });

@@ -19,6 +19,20 @@ export type BuildOptions = {
   publicBaseUrl?: string;
   /** Where SMS codes go when they are not fixed (the developer reads them there). */
   onSmsCode?: (phone: string, code: string) => void;
+  /** Phones one client address may ask codes for within `smsAddressWindowSeconds`. */
+  smsPhonesPerAddress?: number;
+  smsAddressWindowSeconds?: number;
+  /** Wrong codes one phone may enter within `smsWrongCodesWindowSeconds`, resends included. */
+  smsWrongCodesPerPhone?: number;
+  smsWrongCodesWindowSeconds?: number;
+  /** Take the client address from X-Forwarded-For / X-Real-IP (only behind a proxy that sets them). */
+  trustProxy?: boolean;
+  /** An idle keep-alive connection is closed after this long. */
+  keepAliveTimeoutSeconds?: number;
+  /** A request whose headers or body stop arriving for this long is closed. */
+  stalledRequestTimeoutSeconds?: number;
+  /** `GET /dev/diagnostics`, every account's stored reports; tests turn it on. */
+  devDiagnostics?: boolean;
 };
 
 export type ResolvedOptions = {
@@ -33,15 +47,34 @@ export type ResolvedOptions = {
   manifestPath: string;
   publicBaseUrl: string | null;
   onSmsCode: ((phone: string, code: string) => void) | null;
+  smsPhonesPerAddress: number;
+  smsAddressWindowSeconds: number;
+  smsWrongCodesPerPhone: number;
+  smsWrongCodesWindowSeconds: number;
+  trustProxy: boolean;
+  keepAliveTimeoutSeconds: number;
+  stalledRequestTimeoutSeconds: number;
+  devDiagnostics: boolean;
 };
 
-function positiveInt(raw: string | undefined, fallback: number, name: string): number {
+function positiveInt(
+  raw: string | undefined,
+  fallback: number,
+  name: string,
+  unit = 'seconds',
+): number {
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value <= 0) {
-    throw new Error(`${name} must be a positive whole number of seconds, got "${raw}"`);
+    throw new Error(`${name} must be a positive whole number of ${unit}, got "${raw}"`);
   }
   return value;
+}
+
+function flag(raw: string | undefined, name: string): boolean {
+  if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  throw new Error(`${name} must be 1, true, 0 or false, got "${raw}"`);
 }
 
 export function resolveOptions(
@@ -80,5 +113,30 @@ export function resolveOptions(
     ),
     publicBaseUrl: (opts.publicBaseUrl ?? env.QIHE_PUBLIC_URL ?? '').replace(/\/+$/, '') || null,
     onSmsCode: opts.onSmsCode ?? null,
+    smsPhonesPerAddress:
+      opts.smsPhonesPerAddress ??
+      positiveInt(env.QIHE_SMS_PHONES_PER_ADDRESS, 20, 'QIHE_SMS_PHONES_PER_ADDRESS', 'phones'),
+    smsAddressWindowSeconds:
+      opts.smsAddressWindowSeconds ??
+      positiveInt(env.QIHE_SMS_ADDRESS_WINDOW_S, 600, 'QIHE_SMS_ADDRESS_WINDOW_S'),
+    smsWrongCodesPerPhone:
+      opts.smsWrongCodesPerPhone ??
+      positiveInt(
+        env.QIHE_SMS_WRONG_CODES_PER_PHONE,
+        10,
+        'QIHE_SMS_WRONG_CODES_PER_PHONE',
+        'codes',
+      ),
+    smsWrongCodesWindowSeconds:
+      opts.smsWrongCodesWindowSeconds ??
+      positiveInt(env.QIHE_SMS_WRONG_CODES_WINDOW_S, 3600, 'QIHE_SMS_WRONG_CODES_WINDOW_S'),
+    trustProxy: opts.trustProxy ?? flag(env.QIHE_TRUST_PROXY, 'QIHE_TRUST_PROXY'),
+    keepAliveTimeoutSeconds:
+      opts.keepAliveTimeoutSeconds ??
+      positiveInt(env.QIHE_KEEP_ALIVE_TIMEOUT_S, 60, 'QIHE_KEEP_ALIVE_TIMEOUT_S'),
+    stalledRequestTimeoutSeconds:
+      opts.stalledRequestTimeoutSeconds ??
+      positiveInt(env.QIHE_STALLED_REQUEST_TIMEOUT_S, 30, 'QIHE_STALLED_REQUEST_TIMEOUT_S'),
+    devDiagnostics: opts.devDiagnostics ?? flag(env.QIHE_DEV_DIAGNOSTICS, 'QIHE_DEV_DIAGNOSTICS'),
   };
 }

@@ -34,7 +34,12 @@ export function installClock(start = Date.parse('2026-12-23T00:00:00.000Z')) {
 }
 
 export function createHarness(opts: BuildOptions = {}) {
-  const app: FastifyInstance = build({ dbPath: ':memory:', devSmsCode: '123456', ...opts });
+  const app: FastifyInstance = build({
+    dbPath: ':memory:',
+    devSmsCode: '123456',
+    devDiagnostics: true,
+    ...opts,
+  });
   let phoneCounter = 0;
 
   const call = async (

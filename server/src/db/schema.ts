@@ -170,6 +170,30 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
   CREATE INDEX idempotency_keys_task ON idempotency_keys(task_id);
   `,
+  // Limits on SMS codes that a restart does not reset, and the refresh tokens a session has
+  // rotated past, so that one presented again gives the theft away.
+  `
+  CREATE TABLE sms_sends (
+    address TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_sends_address ON sms_sends(address, sent_at);
+  CREATE TABLE sms_failures (
+    phone TEXT NOT NULL,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_failures_phone ON sms_failures(phone, failed_at);
+  ALTER TABLE sessions ADD COLUMN family_id TEXT;
+  CREATE INDEX sessions_family ON sessions(family_id);
+  CREATE TABLE rotated_refresh_tokens (
+    refresh_hash TEXT PRIMARY KEY,
+    family_id TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX rotated_refresh_tokens_user ON rotated_refresh_tokens(user_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -182,11 +182,49 @@ describe('sessions', () => {
       refreshToken: string;
       accessToken: string;
     };
-    const reused = await refresh(s.refreshToken, s.deviceId);
-    expect(reused.status).toBe(401);
-    expect(reused.body.error).toBe('登录已过期，请重新登录');
     expect((await h.call('GET', '/api/auth/me', undefined, s.accessToken)).status).toBe(401);
-    expect((await refresh(first.refreshToken, s.deviceId)).status).toBe(200);
+    expect((await h.call('GET', '/api/auth/me', undefined, first.accessToken)).status).toBe(200);
+    const second = (await refresh(first.refreshToken, s.deviceId)).body.data as {
+      refreshToken: string;
+      accessToken: string;
+    };
+    expect((await h.call('GET', '/api/auth/me', undefined, second.accessToken)).status).toBe(200);
+  });
+
+  it.each([
+    ['the login token after one rotation', 1, 0],
+    ['the login token after two rotations', 2, 0],
+    ['a middle token after two rotations', 2, 1],
+  ])(
+    'presenting %s again ends the whole session, the newest pair included',
+    async (_name, rotations, reusedIndex) => {
+      const s = await h.login();
+      const other = await h.login(h.nextPhone(), 'other-phone');
+      const pairs = [{ refreshToken: s.refreshToken, accessToken: s.accessToken }];
+      for (let i = 0; i < rotations; i += 1) {
+        const res = await refresh(pairs[i]!.refreshToken, s.deviceId);
+        expect(res.status).toBe(200);
+        pairs.push(res.body.data as { refreshToken: string; accessToken: string });
+      }
+      const newest = pairs[pairs.length - 1]!;
+      const reused = await refresh(pairs[reusedIndex]!.refreshToken, s.deviceId);
+      expect(reused.status).toBe(401);
+      expect(reused.body.error).toBe('登录已过期，请重新登录');
+      expect((await h.call('GET', '/api/auth/me', undefined, newest.accessToken)).status).toBe(401);
+      expect((await refresh(newest.refreshToken, s.deviceId)).status).toBe(401);
+      // Another login of someone else goes on.
+      expect((await h.call('GET', '/api/auth/me', undefined, other.accessToken)).status).toBe(200);
+    },
+  );
+
+  it('a second login of the same account is another session and survives the reuse', async () => {
+    const phone = h.nextPhone();
+    const a = await h.login(phone, 'phone-a');
+    clock.advance(61_000);
+    const b = await h.login(phone, 'phone-b');
+    await refresh(a.refreshToken, a.deviceId);
+    expect((await refresh(a.refreshToken, a.deviceId)).status).toBe(401);
+    expect((await h.call('GET', '/api/auth/me', undefined, b.accessToken)).status).toBe(200);
   });
 
   it('binds refresh to the device of the login', async () => {

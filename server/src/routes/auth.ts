@@ -6,6 +6,13 @@ import { type ServerContext, authOf, authenticate } from '../context';
 import { deleteAccount } from '../accountDeletion';
 import { HttpError, badRequest, unauthorized } from '../errors';
 import { type UserRow, getUserRow, userRecord } from '../records';
+import {
+  assertAddressMayAsk,
+  assertPhoneNotLocked,
+  clientAddress,
+  recordSend,
+  recordWrongCode,
+} from '../smsLimits';
 import { newId, newSmsCode, randomSecret, sha256Hex } from '../util';
 import { deviceProperties, phoneSchema } from '../validation';
 
@@ -36,19 +43,28 @@ function defaultName(phone: string): string {
   return `用户${phone.slice(-4)}`;
 }
 
-/** Opens a session for the account and answers the AuthResult. */
-export function issueSession(ctx: ServerContext, userId: string, device: DeviceBody) {
+/**
+ * Opens a session for the account and answers the AuthResult. `familyId` ties a refreshed
+ * session to the login it descends from; a new login starts a family of its own.
+ */
+export function issueSession(
+  ctx: ServerContext,
+  userId: string,
+  device: DeviceBody,
+  familyId?: string,
+) {
   const now = Date.now();
   const accessToken = randomSecret();
   const refreshToken = randomSecret();
+  const id = newId('ses');
   ctx.db
     .prepare(
       `INSERT INTO sessions (id, user_id, device_id, device_label, platform, access_hash,
-         access_expires_at, refresh_hash, refresh_expires_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         access_expires_at, refresh_hash, refresh_expires_at, created_at, family_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
-      newId('ses'),
+      id,
       userId,
       device.deviceId,
       device.deviceLabel ?? null,
@@ -58,6 +74,7 @@ export function issueSession(ctx: ServerContext, userId: string, device: DeviceB
       sha256Hex(refreshToken),
       now + ctx.options.refreshTokenTtlSeconds * 1000,
       now,
+      familyId ?? id,
     );
   const user = getUserRow(ctx.db, userId);
   if (!user) throw new Error('session for a missing account');
@@ -97,6 +114,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const { phone } = request.body;
       const now = Date.now();
       const code = ctx.options.devSmsCode ?? newSmsCode();
+      const address = clientAddress(ctx, request);
       db.transaction(() => {
         const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
           SmsRow | undefined;
@@ -104,6 +122,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
           const wait = Math.ceil((SMS_RESEND_INTERVAL_MS - (now - row.sent_at)) / 1000);
           throw new HttpError(429, `验证码发送过于频繁，请${wait}秒后再试`);
         }
+        // A code the phone could not use anyway is not sent.
+        assertPhoneNotLocked(ctx, phone, now);
+        assertAddressMayAsk(ctx, address, phone, now);
+        recordSend(ctx, address, phone, now);
         db.prepare(
           `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, failed_attempts)
            VALUES (?, ?, ?, ?, 0)
@@ -134,6 +156,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const { phone, code } = request.body;
       const now = Date.now();
       const outcome = db.transaction(() => {
+        // Across resends: once the phone has had its fill of wrong codes, even the right one
+        // waits for the window to pass.
+        assertPhoneNotLocked(ctx, phone, now);
         const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
           SmsRow | undefined;
         if (!row || row.failed_attempts >= SMS_MAX_FAILED_ATTEMPTS) {
@@ -146,6 +171,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
           db.prepare(
             'UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE phone = ?',
           ).run(phone);
+          recordWrongCode(ctx, phone, now);
           const left = SMS_MAX_FAILED_ATTEMPTS - row.failed_attempts - 1;
           return {
             error: badRequest(left > 0 ? '验证码错误' : '验证码错误次数过多，请重新获取'),
@@ -176,21 +202,53 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (request) => {
       const { refreshToken, deviceId } = request.body;
-      return db.transaction(() => {
+      const hash = sha256Hex(refreshToken);
+      const now = Date.now();
+      const outcome = db.transaction(() => {
         const session = db
           .prepare(
-            'SELECT id, user_id, device_id, refresh_expires_at FROM sessions WHERE refresh_hash = ?',
+            `SELECT id, user_id, device_id, refresh_expires_at, family_id FROM sessions
+             WHERE refresh_hash = ?`,
           )
-          .get(sha256Hex(refreshToken)) as
-          | { id: string; user_id: string; device_id: string; refresh_expires_at: number }
+          .get(hash) as
+          | {
+              id: string;
+              user_id: string;
+              device_id: string;
+              refresh_expires_at: number;
+              family_id: string | null;
+            }
           | undefined;
-        if (!session || session.refresh_expires_at <= Date.now()) {
-          throw unauthorized('登录已过期，请重新登录');
+        if (!session) {
+          // A token this session already rotated past: someone holds a copy. End the whole
+          // session, the pair it was rotated into included.
+          const rotated = db
+            .prepare('SELECT family_id FROM rotated_refresh_tokens WHERE refresh_hash = ?')
+            .pluck()
+            .get(hash) as string | undefined;
+          if (rotated !== undefined) {
+            db.prepare('DELETE FROM sessions WHERE family_id = ? OR id = ?').run(rotated, rotated);
+          }
+          return { error: unauthorized('登录已过期，请重新登录') };
         }
-        if (session.device_id !== deviceId) throw unauthorized('登录设备不一致，请重新登录');
+        if (session.refresh_expires_at <= now) {
+          return { error: unauthorized('登录已过期，请重新登录') };
+        }
+        if (session.device_id !== deviceId) {
+          return { error: unauthorized('登录设备不一致，请重新登录') };
+        }
+        const familyId = session.family_id ?? session.id;
+        db.prepare('DELETE FROM rotated_refresh_tokens WHERE expires_at <= ?').run(now);
+        db.prepare(
+          `INSERT OR REPLACE INTO rotated_refresh_tokens (refresh_hash, family_id, user_id, expires_at)
+           VALUES (?, ?, ?, ?)`,
+        ).run(hash, familyId, session.user_id, session.refresh_expires_at);
         db.prepare('DELETE FROM sessions WHERE id = ?').run(session.id);
-        return { data: issueSession(ctx, session.user_id, request.body) };
+        return { data: issueSession(ctx, session.user_id, request.body, familyId) };
       })();
+      // The revocation above must be kept although the request fails.
+      if ('error' in outcome) throw outcome.error;
+      return outcome;
     },
   );
 

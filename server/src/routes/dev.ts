@@ -37,6 +37,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
     },
   );
 
+  // Every account's reports, to anyone who can reach the server: only when asked for.
+  if (!ctx.options.devDiagnostics) return;
   app.get<{ Querystring: { kind?: string; limit?: string } }>(
     '/dev/diagnostics',
     async (request) => {

@@ -153,9 +153,14 @@ describe('diagnostics reports', () => {
     expect(res.body.error).toBe(`上传诊断报告的字段 ${field} 不正确`);
   });
 
-  it('has no viewer outside development', async () => {
+  it.each([
+    ['outside development', { isDevelopment: false }],
+    ['in development unless turned on', { isDevelopment: true, devDiagnostics: false }],
+  ])('has no viewer %s', async (_name, options) => {
     await h.app.close();
-    h = createHarness({ isDevelopment: false });
-    expect((await h.call('GET', '/dev/diagnostics')).status).toBe(404);
+    h = createHarness(options);
+    const res = await h.call('GET', '/dev/diagnostics');
+    expect(res.status).toBe(404);
+    expect(res.body).toEqual({ error: '接口不存在' });
   });
 });
