@@ -64,7 +64,7 @@ describe('codes per client address', () => {
     ['reads the client from the proxy headers when told to', true, 200],
   ])('%s', async (_name, trustProxy, status) => {
     app = start({ trustProxy, smsPhonesPerAddress: 2 });
-    const via = (i: number) =>
+    const via = (i: number): Record<string, string> =>
       i % 2
         ? { 'x-forwarded-for': `203.0.113.${i}, 10.0.0.9` }
         : { 'x-real-ip': `198.51.100.${i}` };
