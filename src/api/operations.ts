@@ -264,7 +264,7 @@ export async function fetchReminderHistory(
   if (options.limit !== undefined) query.set('limit', String(options.limit));
   const search = query.toString();
   const body = await request<unknown>({
-    url: `/api/tasks/${encodeURIComponent(taskId)}/reminders${search ? `?${search}` : ''}`,
+    url: `/api/tasks/${pathSegment(taskId)}/reminders${search ? `?${search}` : ''}`,
   });
   return readReminderHistoryPage(body);
 }

@@ -1,6 +1,8 @@
 import { request } from './httpClient';
 import { fetchReminderHistory } from './operations';
-import { REMINDER_HISTORY_SHAPE_MESSAGE, readReminderHistoryPage } from './reminderHistory';
+import { UNRECOGNISED_ANSWER_CODE } from './apiError';
+import { UNRECOGNISED_ANSWER_MESSAGE } from './records';
+import { readReminderHistoryPage } from './reminderHistory';
 
 jest.mock('./httpClient', () => ({
   ...jest.requireActual('./httpClient'),
@@ -35,7 +37,7 @@ describe('fetchReminderHistory', () => {
     [
       'ids that would reach another path',
       ['../users', { before: 'r&limit=1000' }],
-      '/api/tasks/..%2Fusers/reminders?before=r%26limit%3D1000',
+      '/api/tasks/%2E%2E%2Fusers/reminders?before=r%26limit%3D1000',
     ],
   ])('asks for %s with a GET', async (_name, args, url) => {
     await fetchReminderHistory(...args);
@@ -97,7 +99,18 @@ describe('reading a history page', () => {
     ['a page without items', { nextBefore: null }],
     ['nothing', null],
     ['a text', '<html>'],
-  ])('fails with a message for %s', (_name, body) => {
-    expect(() => readReminderHistoryPage(body)).toThrow(REMINDER_HISTORY_SHAPE_MESSAGE);
+  ])('fails as an unreadable answer for %s', (_name, body) => {
+    expect(() => readReminderHistoryPage(body)).toThrow(
+      expect.objectContaining({
+        message: UNRECOGNISED_ANSWER_MESSAGE,
+        code: UNRECOGNISED_ANSWER_CODE,
+        status: null,
+      }),
+    );
+  });
+
+  it('sends nothing for an id that names no task', async () => {
+    await expect(fetchReminderHistory('..')).rejects.toThrow();
+    expect(requestMock).not.toHaveBeenCalled();
   });
 });

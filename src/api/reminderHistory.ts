@@ -1,7 +1,8 @@
 // The past occurrences of a task, as the server's history operation answers them. Not every
 // server has the operation; a missing one answers 404 and the app shows no history.
 import { isRecord } from '../lib/isRecord';
-import type { ReminderStatus } from './records';
+import { ApiError, UNRECOGNISED_ANSWER_CODE } from './apiError';
+import { UNRECOGNISED_ANSWER_MESSAGE, type ReminderStatus } from './records';
 
 /** One past occurrence of a task's reminder. */
 export type ReminderOccurrence = {
@@ -24,8 +25,6 @@ export type ReminderHistoryPage = {
 
 export const REMINDER_HISTORY_PAGE_SIZE = 30;
 
-export const REMINDER_HISTORY_SHAPE_MESSAGE = '历史记录的数据格式不正确';
-
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
 
@@ -47,12 +46,15 @@ function occurrenceOf(value: unknown): ReminderOccurrence | null {
 }
 
 /**
- * Reads a page of the history answer. A page that is no page at all fails with a message for
- * the user; an entry without its id or moment is left out, as are unknown fields.
+ * Reads a page of the history answer. A page that is no page at all fails as every unreadable
+ * answer does; an entry without its id or moment is left out, as are unknown fields.
  */
 export function readReminderHistoryPage(body: unknown): ReminderHistoryPage {
   if (!isRecord(body) || !Array.isArray(body.items)) {
-    throw new Error(REMINDER_HISTORY_SHAPE_MESSAGE);
+    throw new ApiError(UNRECOGNISED_ANSWER_MESSAGE, {
+      code: UNRECOGNISED_ANSWER_CODE,
+      cause: new Error('fetchReminderHistory: not_a_page'),
+    });
   }
   const items = body.items
     .map(occurrenceOf)
