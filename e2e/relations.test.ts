@@ -206,10 +206,11 @@ test('relatives: invitations by code and link, renaming, removal, account deleti
   await manageDialog(a).getByRole('button', { name: '取消' }).click();
   await expect(a.getByRole('button', { name: '表妹' })).toBeVisible();
 
-  // B opens the link of A's next invitation: they are relatives already, no dialog.
+  // B opens the link of A's next invitation: they are relatives already, no dialog, but a word.
   const third = await openInvitation(a);
   await b.goto(third.link);
   await expect(app(b).roleSwitcher).toBeVisible();
+  await closeAlert(b, '你们已经是亲友');
   await passFirstUse(b, { waitMs: 1500 });
   await expect(inviteDialog(b)).toBeHidden();
   await goBack(a);
