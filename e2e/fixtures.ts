@@ -299,12 +299,18 @@ export async function signedIn(
   {
     viewport,
     beforeStart,
+    baseURL,
   }: {
     viewport?: { width: number; height: number };
     beforeStart?: (page: Page) => Promise<void>;
+    /** Another server than the run's own (a test that stops and restarts one). */
+    baseURL?: string;
   } = {},
 ): Promise<Person> {
-  const context = await browser.newContext(viewport ? { viewport } : {});
+  const context = await browser.newContext({
+    ...(viewport ? { viewport } : {}),
+    ...(baseURL ? { baseURL } : {}),
+  });
   const page = await context.newPage();
   await beforeStart?.(page);
   await openLoginScreen(page);

@@ -152,6 +152,8 @@ async function main() {
         env: {
           ...process.env,
           QIHE_E2E_BASE_URL: server.url,
+          // For tests that start a development server of their own (to stop and restart it).
+          QIHE_E2E_WEB_ROOT: webRoot,
           QIHE_E2E_CHROMIUM: chromium.path,
           QIHE_E2E_CHROMIUM_ARGS: JSON.stringify(CHROMIUM_ARGS),
           QIHE_E2E_DEV_SMS_CODE: DEV_SMS_CODE,
