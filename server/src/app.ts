@@ -151,6 +151,14 @@ export function build(opts: BuildOptions = {}): FastifyInstance {
   });
   // Headers must be complete within the same time however slowly they trickle in.
   app.server.headersTimeout = options.stalledRequestTimeoutSeconds * 1000;
+  // No proxying here: CONNECT gets an answer like any other method the server does not serve.
+  app.server.on('connect', (_request, socket: Duplex) => {
+    const body = JSON.stringify({ error: clientErrorText(405) });
+    socket.end(
+      `HTTP/1.1 405 ${STATUS_CODES[405]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  });
   app.decorate('qihe', ctx);
   app.decorateRequest('auth', null);
 
