@@ -251,7 +251,7 @@ describe('preparation and a successful login', () => {
     const style = native.fake.setAuthPageStyle.mock.calls[0]?.[0];
     expect(Object.entries(style ?? {})).toEqual([
       ['pageBackgroundColor', '#F5F1EA'],
-      ['primaryColor', '#3B6FD4'],
+      ['primaryColor', '#2E65D1'],
       ['textColor', '#2B2825'],
       ['subTextColor', '#716B62'],
       ['surfaceColor', '#FFFFFF'],

@@ -82,14 +82,14 @@ describe('lead time on whole minutes', () => {
 
 describe('status badges', () => {
   it.each([
-    ['pending', '待提醒', '#6E7F96'],
-    ['unconfirmed', '未确认', '#C07A1B'],
-    ['completed', '已完成', '#2E8B5A'],
-    [null, '未生成提醒', '#716B62'],
-    [undefined, '未生成提醒', '#716B62'],
-    ['', '未生成提醒', '#716B62'],
-    ['archived', '未生成提醒', '#716B62'],
-    ['toString', '未生成提醒', '#716B62'],
+    ['pending', '待提醒', '#5D6C81'],
+    ['unconfirmed', '未确认', '#955E15'],
+    ['completed', '已完成', '#28784E'],
+    [null, '未生成提醒', '#6F6961'],
+    [undefined, '未生成提醒', '#6F6961'],
+    ['', '未生成提醒', '#6F6961'],
+    ['archived', '未生成提醒', '#6F6961'],
+    ['toString', '未生成提醒', '#6F6961'],
   ] as const)('%p reads %p in %p on the same colour at alpha 0x20', (status, label, color) => {
     expect(getReminderStatusBadge(status)).toEqual({
       label,

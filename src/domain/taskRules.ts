@@ -1,4 +1,5 @@
 import type { ReminderStatus, Role } from '../api/records';
+import { STATUS_COLORS } from '../ui/theme';
 
 export { formatReminderTime } from '../lib/timeText';
 
@@ -14,14 +15,14 @@ export const REMINDER_STATUS_LABELS: Readonly<Record<ReminderStatus, string>> = 
 });
 
 export const REMINDER_STATUS_COLORS: Readonly<Record<ReminderStatus, string>> = Object.freeze({
-  pending: '#6E7F96',
-  unconfirmed: '#C07A1B',
-  completed: '#2E8B5A',
+  pending: STATUS_COLORS.pending,
+  unconfirmed: STATUS_COLORS.unconfirmed,
+  completed: STATUS_COLORS.completed,
 });
 
 /** Shown for a task without a current reminder. */
 export const NO_REMINDER_STATUS_LABEL = '未生成提醒';
-export const NO_REMINDER_STATUS_COLOR = '#716B62';
+export const NO_REMINDER_STATUS_COLOR: string = STATUS_COLORS.none;
 
 /** Badge backgrounds are the status colour at alpha 0x20. */
 export const STATUS_BADGE_BACKGROUND_ALPHA = '20';

@@ -12,8 +12,9 @@ import {
 import { createAlarmTone, type AlarmTone } from './webAlarmTone';
 import { getInstalledWebJpush, type PushBanner, type WebJpush } from './webJpush';
 import { getInstalledWebStrongReminder, type WebStrongReminder } from './webStrongReminder';
+import { COLORS } from '../ui/theme';
 
-// The same colours as the app's theme; the platform layer keeps its own copy.
+// The alarm's own dark palette; its blue is the theme's.
 const ALARM_COLORS = {
   background: '#2B2825',
   surface: '#FFFFFF',
@@ -21,7 +22,7 @@ const ALARM_COLORS = {
   textSoft: 'rgba(255, 255, 255, 0.78)',
   textPrimary: '#2B2825',
   textSecondary: '#716B62',
-  primary: '#3B6FD4',
+  primary: COLORS.primary,
   border: 'rgba(255, 255, 255, 0.35)',
 } as const;
 

@@ -4,18 +4,19 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { AlertQueueStore, dismissAlert, pressAlertButton, type QueuedAlert } from './webAlertQueue';
+import { COLORS } from '../ui/theme';
 
 // React Native's Alert does nothing in a browser, so the web build draws the dialog itself.
-// The platform layer cannot reach the app's theme; these are the same colours.
+// Drawn with the app's own theme colours (theme.ts is their one home).
 const DIALOG_COLORS = {
   backdrop: 'rgba(43, 40, 37, 0.45)',
-  surface: '#FFFFFF',
-  border: '#E3DCD1',
-  textPrimary: '#2B2825',
-  textSecondary: '#716B62',
-  primary: '#3B6FD4',
-  primarySoft: '#E7EDF6',
-  danger: '#BC4B3C',
+  surface: COLORS.surface,
+  border: COLORS.border,
+  textPrimary: COLORS.textPrimary,
+  textSecondary: COLORS.textSecondary,
+  primary: COLORS.primary,
+  primarySoft: COLORS.primarySoft,
+  danger: COLORS.danger,
 } as const;
 
 const hasDom = typeof document !== 'undefined';

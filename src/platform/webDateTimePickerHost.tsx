@@ -10,16 +10,17 @@ import {
   toTimeInputValue,
   type PickerRequest,
 } from './webDateTimePickerRequests';
+import { COLORS } from '../ui/theme';
 
-// The platform layer cannot reach the app's theme; these are the same colours.
+// Drawn with the app's own theme colours (theme.ts is their one home).
 const PICKER_COLORS = {
   backdrop: 'rgba(43, 40, 37, 0.45)',
-  surface: '#FFFFFF',
-  border: '#E3DCD1',
-  textPrimary: '#2B2825',
-  textSecondary: '#716B62',
-  primary: '#3B6FD4',
-  primarySoft: '#E7EDF6',
+  surface: COLORS.surface,
+  border: COLORS.border,
+  textPrimary: COLORS.textPrimary,
+  textSecondary: COLORS.textSecondary,
+  primary: COLORS.primary,
+  primarySoft: COLORS.primarySoft,
 } as const;
 
 /** Mounted once at the root of the app: the dialog of the picker that is open, if any. */

@@ -76,6 +76,7 @@ export function ExecutorTaskDetailModal({
       title="任务详情"
       testID="executor-task-detail"
       cardStyle={styles.sheet}
+      scrollable={false}
     >
       {task ? (
         <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>

@@ -97,9 +97,9 @@ describe('the list', () => {
     expect(screen.getByText('语音提醒')).toBeOnTheScreen();
     expect(screen.getByText('已完成')).toBeOnTheScreen();
     const noStatus = screen.getByText('未生成提醒');
-    expect(StyleSheet.flatten(noStatus.props.style).color).toBe('#716B62');
+    expect(StyleSheet.flatten(noStatus.props.style).color).toBe('#6F6961');
     expect(StyleSheet.flatten(noStatus.parent?.parent?.props.style).backgroundColor).toBe(
-      '#716B6220',
+      '#6F696120',
     );
   });
 

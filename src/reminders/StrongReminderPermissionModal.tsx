@@ -216,6 +216,7 @@ export function StrongReminderPermissionModal({
       onRequestClose={onClose}
       title="开启来电式全屏强提醒"
       cardStyle={styles.card}
+      scrollable={false}
       testID="strong-reminder-permission-modal"
     >
       <Text style={styles.subtitle}>

@@ -44,6 +44,7 @@ export function DropdownField<T>({
         visible={isOpen}
         onRequestClose={() => setOpen(false)}
         title={label}
+        scrollable={false}
         testID="dropdown-options"
       >
         <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>

@@ -173,7 +173,7 @@ describe('TaskCreateScreen', () => {
     press('1 小时');
     press('重复');
     press('每天');
-    fireEvent(screen.getByLabelText('持续响铃'), 'valueChange', true);
+    fireEvent.press(screen.getByRole('switch', { name: '持续响铃' }));
     press('被提醒人');
     press('李强');
     await save();

@@ -155,6 +155,7 @@ export function TaskDetailModal({ task, visible, onClose }: TaskDetailModalProps
       isDismissible={!isBusy}
       title="任务详情"
       cardStyle={styles.sheet}
+      scrollable={false}
     >
       <ScrollView
         style={styles.scroll}

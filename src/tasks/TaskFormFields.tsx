@@ -1,10 +1,7 @@
-import { StyleSheet, Switch } from 'react-native';
-
 import { useAuthStore } from '../stores/AuthStore';
 import { UserStore, useUserStore } from '../stores/UserStore';
 import { DateTimeField } from './DateTimeField';
 import { DropdownField } from './DropdownField';
-import { FieldRow } from './FieldRow';
 import {
   DAILY_REPEAT_OPTIONS,
   recipientOptions,
@@ -12,6 +9,7 @@ import {
   type TaskForm,
 } from './taskForm';
 import { REPEAT_INTERVAL_OPTIONS } from '../domain/taskRules';
+import { SwitchRow } from '../ui/SwitchRow';
 
 export type TaskFormFieldsProps = {
   form: TaskForm;
@@ -42,14 +40,11 @@ export function TaskTimingFields({ form, onChange }: TaskFormFieldsProps) {
         options={REPEAT_INTERVAL_OPTIONS}
         onChange={(repeatInterval) => onChange({ repeatInterval })}
       />
-      <FieldRow label="持续响铃" isCompact>
-        <Switch
-          accessibilityLabel="持续响铃"
-          value={form.keepRinging}
-          onValueChange={(keepRinging) => onChange({ keepRinging })}
-          style={styles.switch}
-        />
-      </FieldRow>
+      <SwitchRow
+        label="持续响铃"
+        value={form.keepRinging}
+        onValueChange={(keepRinging) => onChange({ keepRinging })}
+      />
     </>
   );
 }
@@ -69,18 +64,11 @@ export function TaskRecipientFields({ form, onChange }: TaskFormFieldsProps) {
         onOpen={loadUsers}
         onChange={(recipientId) => onChange({ recipientId })}
       />
-      <FieldRow label="必须上报证明" isCompact>
-        <Switch
-          accessibilityLabel="必须上报证明"
-          value={form.requiresProof}
-          onValueChange={(requiresProof) => onChange({ requiresProof })}
-          style={styles.switch}
-        />
-      </FieldRow>
+      <SwitchRow
+        label="必须上报证明"
+        value={form.requiresProof}
+        onValueChange={(requiresProof) => onChange({ requiresProof })}
+      />
     </>
   );
 }
-
-const styles = StyleSheet.create({
-  switch: { alignSelf: 'flex-end' },
-});

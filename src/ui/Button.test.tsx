@@ -39,12 +39,14 @@ describe('ListRow', () => {
   it('is a button with a chevron when pressable, busy rows cannot be pressed', () => {
     const onPress = jest.fn();
     const { rerender } = render(<ListRow title="检查更新" onPress={onPress} />);
-    expect(screen.getByText('›')).toBeOnTheScreen();
+    // Drawn for the eye only: the row's role already says it opens something.
+    expect(screen.getByText('›', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.queryByText('›')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: '检查更新' }));
     expect(onPress).toHaveBeenCalledTimes(1);
 
     rerender(<ListRow title="检查更新" onPress={onPress} isBusy />);
-    expect(screen.queryByText('›')).toBeNull();
+    expect(screen.queryByText('›', { includeHiddenElements: true })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: '检查更新' }));
     expect(onPress).toHaveBeenCalledTimes(1);
   });

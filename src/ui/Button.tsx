@@ -7,7 +7,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { COLORS, FONT_SIZE, RADIUS, TOUCH_MIN_HEIGHT } from './theme';
+import { COLORS, FONT_SIZE, RADIUS, TOUCH_MIN_HEIGHT, TOUCH_TARGET_MIN } from './theme';
 
 export type ButtonProps = {
   title: string;
@@ -90,7 +90,10 @@ export function TextButton(props: ButtonProps) {
 const styles = StyleSheet.create({
   base: {
     minHeight: TOUCH_MIN_HEIGHT,
+    minWidth: TOUCH_TARGET_MIN,
     paddingHorizontal: 18,
+    // Large system text wraps the title onto more lines; the button grows with it.
+    paddingVertical: 8,
     borderRadius: RADIUS.control,
     alignItems: 'center',
     justifyContent: 'center',
@@ -104,7 +107,7 @@ const BUTTON_LOOKS = StyleSheet.create({
   primary: { backgroundColor: COLORS.primary },
   secondary: { backgroundColor: COLORS.primarySoft },
   danger: { backgroundColor: COLORS.danger },
-  text: { backgroundColor: 'transparent', minHeight: 44 },
+  text: { backgroundColor: 'transparent', minHeight: TOUCH_TARGET_MIN },
 });
 
 const TEXT_LOOKS = StyleSheet.create({

@@ -1,5 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { ScrollView, Text } from 'react-native';
 
 import { BottomSheetShell, DialogShell } from './DialogShell';
 
@@ -33,6 +33,25 @@ describe.each([
     fireEvent.press(screen.getByTestId('shell-backdrop', { includeHiddenElements: true }));
     fireEvent(screen.UNSAFE_getByProps({ visible: true, transparent: true }), 'requestClose');
     expect(onRequestClose).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [undefined, true],
+    [false, false],
+  ])('with scrollable %p its title and content scroll: %p', (scrollable, scrolls) => {
+    render(
+      <Shell visible title="修改昵称" onRequestClose={jest.fn()} scrollable={scrollable}>
+        <Text>内容</Text>
+      </Shell>,
+    );
+    // Large system text can make any dialog taller than the screen; only a scroll keeps it whole.
+    const scrollViews = screen.UNSAFE_queryAllByType(ScrollView);
+    expect(scrollViews).toHaveLength(scrolls ? 1 : 0);
+    if (scrolls) {
+      const scroll = within(scrollViews[0]!);
+      expect(scroll.getByText('修改昵称')).toBeOnTheScreen();
+      expect(scroll.getByText('内容')).toBeOnTheScreen();
+    }
   });
 
   it('shows nothing while hidden', () => {

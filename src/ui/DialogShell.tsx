@@ -3,6 +3,7 @@ import {
   KeyboardAvoidingView,
   Modal,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -23,6 +24,11 @@ export type DialogShellProps = {
   accessibilityLabel?: string;
   children: ReactNode;
   cardStyle?: StyleProp<ViewStyle>;
+  /**
+   * The title and the content scroll when they outgrow the screen (large system text, a small
+   * phone). Off for a dialog that scrolls its own part and keeps its buttons in view.
+   */
+  scrollable?: boolean;
   testID?: string;
 };
 
@@ -36,6 +42,7 @@ function ShellFrame({
   accessibilityLabel,
   children,
   cardStyle,
+  scrollable = true,
   testID,
   placement,
 }: ShellFrameProps) {
@@ -43,6 +50,12 @@ function ShellFrame({
     if (isDismissible) onRequestClose();
   };
   const isSheet = placement === 'bottom';
+  const heading =
+    title !== undefined ? (
+      <Text style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
+    ) : null;
   return (
     <Modal
       visible={visible}
@@ -69,12 +82,22 @@ function ShellFrame({
           aria-label={accessibilityLabel ?? title}
           style={[isSheet ? styles.sheet : styles.card, cardStyle]}
         >
-          {title !== undefined ? (
-            <Text style={styles.title} accessibilityRole="header">
-              {title}
-            </Text>
-          ) : null}
-          {children}
+          {scrollable ? (
+            <ScrollView
+              style={styles.scroll}
+              contentContainerStyle={styles.scrollContent}
+              keyboardShouldPersistTaps="handled"
+              bounces={false}
+            >
+              {heading}
+              {children}
+            </ScrollView>
+          ) : (
+            <>
+              {heading}
+              {children}
+            </>
+          )}
         </View>
       </KeyboardAvoidingView>
     </Modal>
@@ -98,6 +121,7 @@ const styles = StyleSheet.create({
   card: {
     width: '100%',
     maxWidth: 420,
+    maxHeight: '100%',
     padding: 22,
     borderRadius: RADIUS.card,
     backgroundColor: COLORS.surface,
@@ -105,6 +129,7 @@ const styles = StyleSheet.create({
   },
   sheet: {
     width: '100%',
+    maxHeight: '100%',
     paddingHorizontal: 20,
     paddingTop: 20,
     paddingBottom: 28,
@@ -113,6 +138,8 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.surface,
     gap: 14,
   },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  scrollContent: { gap: 14 },
   title: {
     fontSize: FONT_SIZE.title,
     fontWeight: '700',

@@ -76,7 +76,10 @@ export function ListRow({
         (isBusy ? (
           <ActivityIndicator color={COLORS.primary} />
         ) : (
-          <Text style={styles.chevron}>{ROW_CHEVRON}</Text>
+          // Only a hint that the row opens something; the row's role says so already.
+          <Text style={styles.chevron} accessible={false} aria-hidden>
+            {ROW_CHEVRON}
+          </Text>
         ))}
     </Pressable>
   );

@@ -1,7 +1,7 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { resolveFileUrl } from '../api/resolveFileUrl';
-import { COLORS } from './theme';
+import { COLORS, TOUCH_TARGET_MIN } from './theme';
 
 export type ProfileAvatarProps = {
   name?: string | null;
@@ -31,10 +31,20 @@ export function ProfileAvatar({
 }: ProfileAvatarProps) {
   const uri = avatarUrl ? resolveFileUrl(avatarUrl) : '';
   const shape = { width: size, height: size, borderRadius: size / 2 };
+  // On its own the picture or the first character only repeats the name shown beside it; in a
+  // control the control's label speaks for it.
+  const hidden = onPress
+    ? {}
+    : ({ importantForAccessibility: 'no-hide-descendants', 'aria-hidden': true } as const);
   const avatar = uri ? (
-    <Image source={{ uri }} style={[styles.image, shape]} accessibilityIgnoresInvertColors />
+    <Image
+      source={{ uri }}
+      style={[styles.image, shape]}
+      accessibilityIgnoresInvertColors
+      {...hidden}
+    />
   ) : (
-    <View style={[styles.tile, shape]}>
+    <View style={[styles.tile, shape]} {...hidden}>
       <Text style={[styles.character, { fontSize: Math.round(size * 0.4) }]}>
         {avatarCharacterOf(name)}
       </Text>
@@ -42,13 +52,26 @@ export function ProfileAvatar({
   );
   if (!onPress) return avatar;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={accessibilityLabel} onPress={onPress}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      onPress={onPress}
+      style={({ pressed }) => [styles.target, pressed && styles.pressed]}
+    >
       {avatar}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  // A small avatar is drawn as it is, centred in a full-size touch area.
+  target: {
+    minWidth: TOUCH_TARGET_MIN,
+    minHeight: TOUCH_TARGET_MIN,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.7 },
   image: { backgroundColor: COLORS.primarySoft },
   tile: {
     backgroundColor: COLORS.primarySoft,

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { COLORS, FONT_SIZE } from './theme';
+import { COLORS, FONT_SIZE, TOUCH_TARGET_MIN } from './theme';
 
 export type SectionHeaderProps = {
   title: string;
@@ -19,7 +19,6 @@ export function SectionHeader({ title, action }: SectionHeaderProps) {
           accessibilityRole="button"
           accessibilityLabel={action.accessibilityLabel ?? action.label}
           onPress={action.onPress}
-          hitSlop={8}
           style={({ pressed }) => [styles.action, pressed && styles.pressed]}
         >
           <Text style={styles.actionText}>{action.label}</Text>
@@ -31,16 +30,29 @@ export function SectionHeader({ title, action }: SectionHeaderProps) {
 
 const styles = StyleSheet.create({
   header: {
-    minHeight: 44,
+    minHeight: TOUCH_TARGET_MIN,
     paddingHorizontal: 4,
     marginTop: 20,
-    marginBottom: 6,
+    // Keeps the action a finger's width from the first row under it.
+    marginBottom: 8,
+    gap: 8,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  title: { fontSize: FONT_SIZE.small, fontWeight: '600', color: COLORS.textSecondary },
-  action: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 8 },
+  title: {
+    flexShrink: 1,
+    fontSize: FONT_SIZE.small,
+    fontWeight: '600',
+    color: COLORS.textSecondary,
+  },
+  action: {
+    minHeight: TOUCH_TARGET_MIN,
+    minWidth: TOUCH_TARGET_MIN,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+  },
   actionText: { fontSize: FONT_SIZE.body, fontWeight: '600', color: COLORS.primary },
   pressed: { opacity: 0.6 },
 });

@@ -1,18 +1,35 @@
+// Every text meets WCAG AA (4.5 : 1 below 24 px) against what it is drawn on. Where a colour fell
+// short, it keeps its hue and is darkened only as far as its worst background needs:
+// primary on the page and on primarySoft, textMuted on the page, warning and guideAccent on
+// their cards.
 export const COLORS = {
   background: '#F5F1EA',
   surface: '#FFFFFF',
   border: '#E3DCD1',
   textPrimary: '#2B2825',
   textSecondary: '#716B62',
-  textMuted: '#A59F96',
-  primary: '#3B6FD4',
+  textMuted: '#736D63',
+  primary: '#2E65D1',
   primarySoft: '#E7EDF6',
   danger: '#BC4B3C',
-  warning: '#B7791F',
+  warning: '#A16A1B',
   backdrop: 'rgba(0, 0, 0, 0.45)',
-  guideAccent: '#9A6A35',
+  guideAccent: '#8F6331',
   guideAccentSoft: '#F8EEDC',
   guideAction: '#2B2825',
+} as const;
+
+/**
+ * Reminder status colours. A badge draws its text in the colour on the same colour at alpha 0x20
+ * over a white card; each is darkened, hue kept, until that text reads at 4.5 : 1.
+ */
+export const STATUS_COLORS = {
+  pending: '#5D6C81',
+  unconfirmed: '#955E15',
+  completed: '#28784E',
+  none: '#6F6961',
+  /** The creator's "proof uploaded" mark, plain green text on a white card. */
+  proofUploaded: '#2C8657',
 } as const;
 
 export type ColorName = keyof typeof COLORS;
@@ -40,3 +57,10 @@ export const FONT_SIZE = {
 
 /** Smallest height of anything tappable, above the platform's 44/48 minimum. */
 export const TOUCH_MIN_HEIGHT = 52;
+
+/**
+ * Smallest touch area of any control, both ways, and the least room between two neighbouring
+ * ones. A small drawing (an avatar, a switch, a close mark) sits centred in a box this big.
+ */
+export const TOUCH_TARGET_MIN = 48;
+export const TOUCH_TARGET_GAP = 8;
