@@ -45,12 +45,8 @@ async function reopenSettings(page: Page): Promise<void> {
 }
 
 async function goBack(page: Page): Promise<void> {
-  // The header's back control names the screen below it ("设置, back").
-  await page
-    .getByLabel(/, back$/)
-    .filter({ visible: true })
-    .first()
-    .click();
+  // The header's back control says where it leads ("返回设置", or "返回" to a home screen).
+  await page.getByRole('button', { name: /^返回/ }).filter({ visible: true }).first().click();
 }
 
 /** The add-friend screen with its invitation: the code and the link. */

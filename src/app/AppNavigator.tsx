@@ -10,6 +10,7 @@ import { FriendManageModal } from '../relations/FriendManageModal';
 import { InviteConfirmModal } from '../relations/InviteConfirmModal';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { AuthStore, useAuthStore } from '../stores/AuthStore';
+import { HeaderBackButton } from './HeaderBackButton';
 import { decideHomeRouting } from './homeRouting';
 import { InviteDeepLinkHandler } from './InviteDeepLinkHandler';
 import { CreatorTabs, RecipientTabs } from './MainTabs';
@@ -89,7 +90,14 @@ export function AppNavigator() {
     <NavigationContainer ref={navigationRef} onReady={() => setNavigationReady(true)}>
       <NotificationTapHandler onOpenCreatorTask={openCreatorTask} />
       <InviteDeepLinkHandler />
-      <Stack.Navigator screenOptions={{ headerTitleAlign: 'center' }}>
+      <Stack.Navigator
+        screenOptions={({ navigation }) => ({
+          headerTitleAlign: 'center',
+          headerLeft: (props) => (
+            <HeaderBackButton {...props} onPress={() => navigation.goBack()} />
+          ),
+        })}
+      >
         {!isLoggedIn ? (
           <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
         ) : (

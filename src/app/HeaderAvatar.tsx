@@ -25,6 +25,8 @@ export function HeaderAvatar() {
   );
 }
 
+// The avatar's touch area reaches 6 past its drawing on each side, so the slot's own padding
+// shrinks by as much and the drawing stays where it was.
 const styles = StyleSheet.create({
-  slot: { paddingHorizontal: 12 },
+  slot: { paddingHorizontal: 6 },
 });

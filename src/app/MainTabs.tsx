@@ -20,7 +20,12 @@ const RecipientTab = createBottomTabNavigator<RecipientTabParamList>();
 
 function renderGlyph(glyph: string) {
   function TabGlyph({ color }: { color: string }) {
-    return <Text style={[styles.glyph, { color }]}>{glyph}</Text>;
+    // The tab's label names it; the glyph is only for the eye.
+    return (
+      <Text style={[styles.glyph, { color }]} aria-hidden>
+        {glyph}
+      </Text>
+    );
   }
   return TabGlyph;
 }
@@ -53,7 +58,11 @@ export function CreatorTabs() {
       <CreatorTab.Screen
         name="TaskCreate"
         component={TaskCreateScreen}
-        options={{ tabBarLabel: '新建任务', tabBarIcon: renderGlyph('＋') }}
+        options={{
+          tabBarLabel: '新建任务',
+          tabBarAccessibilityLabel: '新建任务',
+          tabBarIcon: renderGlyph('＋'),
+        }}
         listeners={({ navigation }) => ({
           // Also when already selected: a press always starts a fresh task.
           tabPress: (event) => {
@@ -65,7 +74,11 @@ export function CreatorTabs() {
       <CreatorTab.Screen
         name="TaskList"
         component={TaskListScreen}
-        options={{ tabBarLabel: '全部任务', tabBarIcon: renderGlyph('≡') }}
+        options={{
+          tabBarLabel: '全部任务',
+          tabBarAccessibilityLabel: '全部任务',
+          tabBarIcon: renderGlyph('≡'),
+        }}
       />
     </CreatorTab.Navigator>
   );
@@ -78,12 +91,20 @@ export function RecipientTabs() {
       <RecipientTab.Screen
         name="CurrentTask"
         component={CurrentTaskScreen}
-        options={{ tabBarLabel: '当前任务', tabBarIcon: renderGlyph('✓') }}
+        options={{
+          tabBarLabel: '当前任务',
+          tabBarAccessibilityLabel: '当前任务',
+          tabBarIcon: renderGlyph('✓'),
+        }}
       />
       <RecipientTab.Screen
         name="TaskList"
         component={ExecutorTaskListScreen}
-        options={{ tabBarLabel: '全部', tabBarIcon: renderGlyph('≡') }}
+        options={{
+          tabBarLabel: '全部',
+          tabBarAccessibilityLabel: '全部',
+          tabBarIcon: renderGlyph('≡'),
+        }}
       />
     </RecipientTab.Navigator>
   );
