@@ -179,6 +179,7 @@ export function LoginScreen() {
           <View style={styles.form}>
             <TextField
               placeholder="手机号"
+              accessibilityLabel="手机号"
               keyboardType="phone-pad"
               maxLength={PHONE_MAX_LENGTH}
               value={phone}
@@ -190,6 +191,7 @@ export function LoginScreen() {
               <TextField
                 style={styles.codeInput}
                 placeholder="验证码"
+                accessibilityLabel="验证码"
                 keyboardType="number-pad"
                 maxLength={CODE_MAX_LENGTH}
                 value={code}

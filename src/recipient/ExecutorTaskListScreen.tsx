@@ -27,7 +27,9 @@ function TaskCard({ task, onPress }: { task: Task; onPress: () => void }) {
     >
       <View style={styles.cardTop}>
         <Text style={styles.time}>{`提醒时间  ${formatReminderTime(task.scheduledTime)}`}</Text>
-        <Text style={styles.chevron}>›</Text>
+        <Text style={styles.chevron} aria-hidden>
+          ›
+        </Text>
       </View>
       <Text style={styles.content} numberOfLines={2}>
         {content}
@@ -130,7 +132,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  time: { fontSize: FONT_SIZE.small, color: COLORS.textSecondary },
+  time: { flexShrink: 1, fontSize: FONT_SIZE.small, color: COLORS.textSecondary },
   chevron: { fontSize: 22, color: COLORS.textMuted },
   content: { fontSize: FONT_SIZE.body, lineHeight: 24, color: COLORS.textPrimary },
 });

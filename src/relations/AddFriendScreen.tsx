@@ -220,7 +220,9 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 12 },
   card: { padding: 20, alignItems: 'center', gap: 10 },
   cardTitle: { fontSize: FONT_SIZE.body, fontWeight: '600', color: COLORS.textPrimary },
+  // Stretched to the card, so a long link or large text wraps instead of running out of it.
   link: {
+    alignSelf: 'stretch',
     fontSize: FONT_SIZE.small,
     lineHeight: 22,
     color: COLORS.primary,
@@ -228,6 +230,8 @@ const styles = StyleSheet.create({
   },
   codeLabel: { marginTop: 4, fontSize: FONT_SIZE.small, color: COLORS.textSecondary },
   code: {
+    alignSelf: 'stretch',
+    textAlign: 'center',
     fontSize: 32,
     fontWeight: '700',
     letterSpacing: 6,

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Role } from '../api/records';
-import { COLORS, RADIUS } from '../ui/theme';
+import { COLORS, RADIUS, TOUCH_TARGET_MIN } from '../ui/theme';
 import { ROLE_LABELS } from '../domain/taskRules';
 
 export type RoleSwitcherProps = {
@@ -47,7 +47,9 @@ export function RoleSwitcher({ role, onSwitch }: RoleSwitcherProps) {
       >
         <Text style={styles.triggerText}>
           {isSwitching ? '切换中' : ROLE_LABELS[role]}
-          <Text style={styles.caret}> ▾</Text>
+          <Text style={styles.caret} aria-hidden>
+            {' ▾'}
+          </Text>
         </Text>
       </Pressable>
       <Modal
@@ -89,7 +91,7 @@ export function RoleSwitcher({ role, onSwitch }: RoleSwitcherProps) {
 
 const styles = StyleSheet.create({
   trigger: {
-    minHeight: 44,
+    minHeight: TOUCH_TARGET_MIN,
     paddingHorizontal: 12,
     alignItems: 'center',
     justifyContent: 'center',

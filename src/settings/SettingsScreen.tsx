@@ -40,7 +40,7 @@ import { EmptyState } from '../ui/EmptyState';
 import { ListRow } from '../ui/ListRow';
 import { SectionHeader } from '../ui/SectionHeader';
 import { TextField } from '../ui/TextField';
-import { COLORS, FONT_SIZE, RADIUS } from '../ui/theme';
+import { COLORS, FONT_SIZE, RADIUS, TOUCH_TARGET_MIN } from '../ui/theme';
 import { ProfileAvatar } from '../ui/ProfileAvatar';
 
 export const NICKNAME_MIN_LENGTH = 2;
@@ -322,7 +322,7 @@ export function SettingsScreen({ FriendManager }: SettingsScreenProps) {
               accessibilityRole="button"
               accessibilityLabel={`${name}，修改昵称`}
               onPress={openNicknameEditor}
-              hitSlop={6}
+              style={styles.nameTarget}
             >
               <Text style={styles.accountName}>{`${name} ✎`}</Text>
             </Pressable>
@@ -484,6 +484,8 @@ export function SettingsScreen({ FriendManager }: SettingsScreenProps) {
 }
 
 const styles = StyleSheet.create({
+  // The name is the way to edit it: a full-height touch area around one line of text.
+  nameTarget: { minHeight: TOUCH_TARGET_MIN, justifyContent: 'center' },
   page: { flex: 1, backgroundColor: COLORS.background },
   content: { padding: 16, paddingBottom: 40 },
   accountCard: { padding: 18, flexDirection: 'row', alignItems: 'center', gap: 16 },

@@ -48,15 +48,11 @@ export function PickerField({
       onPress={onPress}
       style={({ pressed }) => [styles.field, pressed && styles.pressed]}
     >
-      <Text
-        style={[styles.value, isPlaceholder && styles.placeholder]}
-        numberOfLines={1}
-        adjustsFontSizeToFit
-        minimumFontScale={0.72}
-      >
-        {text}
+      {/* Wraps rather than cuts off when the system text is large. */}
+      <Text style={[styles.value, isPlaceholder && styles.placeholder]}>{text}</Text>
+      <Text style={styles.mark} aria-hidden>
+        ▾
       </Text>
-      <Text style={styles.mark}>▾</Text>
     </Pressable>
   );
 }
@@ -70,6 +66,7 @@ const styles = StyleSheet.create({
   field: {
     minHeight: TOUCH_MIN_HEIGHT - 4,
     paddingHorizontal: 14,
+    paddingVertical: 6,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,

@@ -17,7 +17,7 @@ import { TaskStore, useTaskStore } from '../stores/TaskStore';
 import { UserStore, useUserStore } from '../stores/UserStore';
 import { LoadFailedNotice } from '../ui/LoadFailedNotice';
 import { LoadingState } from '../ui/LoadingState';
-import { COLORS, FONT_SIZE, RADIUS } from '../ui/theme';
+import { COLORS, FONT_SIZE, RADIUS, STATUS_COLORS } from '../ui/theme';
 import { TaskDetailModal } from './TaskDetailModal';
 import { formatReminderTime } from '../domain/taskRules';
 
@@ -25,7 +25,7 @@ type TaskListParams = { focusTaskId?: string; focusAt?: number } | undefined;
 type TaskListRoute = RouteProp<{ TaskList: TaskListParams }, 'TaskList'>;
 type TaskListNavigation = NavigationProp<{ TaskList: TaskListParams }>;
 
-export const PROOF_UPLOADED_COLOR = '#2E8B5A';
+export const PROOF_UPLOADED_COLOR: string = STATUS_COLORS.proofUploaded;
 
 function loadTasks(): Promise<void> {
   return TaskStore.getState().loadTasks();
@@ -51,15 +51,15 @@ export const TaskCard = memo(function TaskCard({ task, onPress }: TaskCardProps)
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <View style={styles.timeRow}>
-        <Text style={styles.time} numberOfLines={1}>
-          {`提醒时间  ${formatReminderTime(task.scheduledTime)}`}
-        </Text>
+        <Text style={styles.time}>{`提醒时间  ${formatReminderTime(task.scheduledTime)}`}</Text>
         {recipientName ? (
           <Text style={styles.recipient} numberOfLines={1}>
             {recipientName}
           </Text>
         ) : null}
-        <Text style={styles.chevron}>›</Text>
+        <Text style={styles.chevron} aria-hidden>
+          ›
+        </Text>
       </View>
       <Text style={[styles.content, !content && styles.voiceOnly]} numberOfLines={2}>
         {content ?? '语音提醒'}
