@@ -181,9 +181,9 @@ describe('verifyAndInstall', () => {
       .then((code) => {
         settled = code;
       });
-    // The hashing gives the event loop a turn per chunk; then only the grace timer is left.
+    // Waits for the hashing without moving the clock; then only the grace timer is left.
     for (let turn = 0; turn < 20 && startActivity.mock.calls.length === 0; turn += 1) {
-      await jest.advanceTimersByTimeAsync(1);
+      await jest.advanceTimersByTimeAsync(0);
     }
     expect(startActivity).toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(ACTIVITY_OPEN_GRACE_MS - 1);
