@@ -5,7 +5,12 @@
 // save request to the moment the page stores the registration. Builds the web app and starts its
 // own development server on a free port with a throw-away database; stops everything at the end.
 //
+// With --pending N the recipient's inbox first holds N reminders still to come, the page starts
+// with them (its start-up run registers them all, and the longest frame during that run is
+// printed: goal ≤ 200 ms), and each timed save is scheduled after them.
+//
 //   node bench/push-to-register.mjs [--saves N]     N timed saves, default 15, 10 to 100
+//                                   [--pending N]   reminders ahead, default 0, up to 20,000
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,23 +26,41 @@ import { parseCountOption, median, p90, ms } from './stats.mjs';
 const DEV_SMS_CODE = '123456';
 const STAND_IN_KEY = 'strong_reminder_stand_in_v1';
 const GOAL_MEDIAN_MS = 300;
+const GOAL_LONGEST_FRAME_MS = 200;
 const OVERALL_LIMIT_MS = 5 * 60_000;
 const STEP_TIMEOUT_MS = 15_000;
 
 const parseSaves = (argv) => parseCountOption(argv, '--saves', { fallback: 15, min: 10, max: 100 });
+const parsePending = (argv) =>
+  parseCountOption(argv, '--pending', { fallback: 0, min: 0, max: 20_000 });
+
+const HOUR = 60 * 60_000;
 
 // Runs in the page before the app: notes, by the machine's clock, when each reminder id first
 // appears in what the strong reminder stand-in stores.
 function watchRegistrations(key) {
   const heldAt = {};
   window.__heldAt = heldAt;
+  window.__heldCount = 0;
+  // The longest gap between two animation frames since the last reset: a page that is busy
+  // for a long stretch shows it here.
+  window.__longestFrame = 0;
+  let last = performance.now();
+  const frame = (at) => {
+    window.__longestFrame = Math.max(window.__longestFrame, at - last);
+    last = at;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
   const setItem = Storage.prototype.setItem;
   Storage.prototype.setItem = function (name, value) {
     setItem.call(this, name, value);
     if (name !== key) return;
     const at = Date.now();
     try {
-      for (const reminder of JSON.parse(value).reminders ?? []) {
+      const reminders = JSON.parse(value).reminders ?? [];
+      window.__heldCount = reminders.length;
+      for (const reminder of reminders) {
         heldAt[reminder.reminderId] ??= at;
       }
     } catch {
@@ -87,11 +110,46 @@ async function logInInPage(page, baseUrl, phone) {
   }));
 }
 
-/** One save by the creator; ms until the recipient's page holds its reminder. */
-async function oneSave(baseUrl, page, creatorToken, recipientId, index, timeout = STEP_TIMEOUT_MS) {
+/** A task for the recipient at `at`: once, no repeat. */
+const taskBody = (recipientId, content, at) => ({
+  content,
+  scheduledTime: new Date(at).toISOString(),
+  repeatDaily: false,
+  repeatReminderIntervalMinutes: null,
+  recipientId,
+  keepRinging: false,
+  requiresProof: false,
+});
+
+/** Fills the inbox with `count` reminders, one a minute from an hour ahead on. */
+async function fillInbox(baseUrl, creatorToken, recipientId, count) {
+  const first = Date.now() + HOUR;
+  for (let n = 0; n < count; n += 1) {
+    await call(
+      baseUrl,
+      'POST',
+      '/api/tasks',
+      creatorToken,
+      taskBody(recipientId, `第 ${n} 条待办`, first + n * 60_000),
+    );
+  }
+}
+
+/**
+ * One save by the creator, scheduled after `pending` reminders; ms until the recipient's page
+ * holds its reminder.
+ */
+async function oneSave(
+  baseUrl,
+  page,
+  creatorToken,
+  recipientId,
+  index,
+  { pending = 0, timeout = STEP_TIMEOUT_MS } = {},
+) {
   const body = {
     content: `第 ${index} 条提醒`,
-    scheduledTime: new Date(Date.now() + 60 * 60_000).toISOString(),
+    scheduledTime: new Date(Date.now() + HOUR + (pending + index + 1) * 60_000).toISOString(),
     repeatDaily: false,
     repeatReminderIntervalMinutes: null,
     recipientId,
@@ -110,6 +168,7 @@ async function oneSave(baseUrl, page, creatorToken, recipientId, index, timeout 
 
 async function main() {
   const saves = parseSaves(process.argv.slice(2));
+  const pending = parsePending(process.argv.slice(2));
   const chromium = locateChromium();
   if (!chromium.path) {
     console.error(`push-to-register benchmark: ${chromium.reason} (${INSTALL_HINT})`);
@@ -156,20 +215,65 @@ async function main() {
     });
 
     const creator = await logInByApi(server.url, '13700000001');
+    // The accounts are relatives and the inbox is full before the recipient's page starts.
+    const recipientByApi = await logInByApi(server.url, '13700000002');
+    const invite = await call(server.url, 'POST', '/api/friend-invites', creator.accessToken);
+    await call(
+      server.url,
+      'POST',
+      `/api/friend-invites/${invite.token}/open`,
+      recipientByApi.accessToken,
+    );
+    await call(
+      server.url,
+      'POST',
+      `/api/friend-invites/${invite.token}/accept`,
+      recipientByApi.accessToken,
+    );
+    if (pending > 0) {
+      console.log(`filling the inbox with ${pending} reminders…`);
+      await fillInbox(server.url, creator.accessToken, recipientByApi.user.id, pending);
+    }
     const context = await browser.newContext({ viewport: { width: 412, height: 839 } });
     const page = await context.newPage();
+    const crashed = new Promise((resolve) => page.on('crash', () => resolve(true)));
     await page.addInitScript(watchRegistrations, STAND_IN_KEY);
+    const startedAt = Date.now();
     const recipient = await logInInPage(page, server.url, '13700000002');
-    const invite = await call(server.url, 'POST', '/api/friend-invites', creator.accessToken);
-    await call(server.url, 'POST', `/api/friend-invites/${invite.token}/open`, recipient.token);
-    await call(server.url, 'POST', `/api/friend-invites/${invite.token}/accept`, recipient.token);
-    console.log(`Chromium ${browser.version()}, ${saves} saves against ${server.url}`);
+    if (pending > 0) {
+      // The start-up run registers every pending reminder; the page must stay responsive.
+      await page.evaluate(() => {
+        window.__longestFrame = 0;
+      });
+      const held = await Promise.race([
+        page
+          .waitForFunction((count) => window.__heldCount >= count, pending, {
+            polling: 50,
+            timeout: 120_000,
+          })
+          .then(() => 'held'),
+        crashed.then(() => 'crashed'),
+      ]);
+      if (held === 'crashed') throw new Error('the recipient page crashed during its first run');
+      const longest = await page.evaluate(() => window.__longestFrame);
+      console.log(
+        `page start with ${pending} pending: all registered ${ms(Date.now() - startedAt)} after ` +
+          `the login began; longest frame after the login ${ms(longest)} ` +
+          `(goal ≤ ${GOAL_LONGEST_FRAME_MS} ms${longest <= GOAL_LONGEST_FRAME_MS ? ', met' : ', NOT met'})`,
+      );
+    }
+    console.log(
+      `Chromium ${browser.version()}, ${saves} saves after ${pending} pending against ${server.url}`,
+    );
 
     // The hub keeps nothing for a page that is not connected yet, and the page connects only
     // once its login has registered the push id: warm-up saves until one arrives, not counted.
     for (let attempt = 1; ; attempt += 1) {
       try {
-        await oneSave(server.url, page, creator.accessToken, recipient.userId, 0, 2000);
+        await oneSave(server.url, page, creator.accessToken, recipient.userId, 0, {
+          pending,
+          timeout: 2000 + pending * 5,
+        });
         break;
       } catch (error) {
         if (attempt >= 5) throw error;
@@ -177,7 +281,10 @@ async function main() {
     }
     const times = [];
     for (let index = 1; index <= saves; index += 1) {
-      const time = await oneSave(server.url, page, creator.accessToken, recipient.userId, index);
+      const time = await oneSave(server.url, page, creator.accessToken, recipient.userId, index, {
+        pending,
+        timeout: STEP_TIMEOUT_MS + pending * 5,
+      });
       times.push(time);
       console.log(`  save ${index}: ${ms(time)}`);
     }
@@ -185,7 +292,8 @@ async function main() {
     const middle = median(times);
     console.log('');
     console.log(
-      `save to registration in the recipient's page: median ${ms(middle)}, p90 ${ms(p90(times))} ` +
+      `save to registration in the recipient's page with ${pending} pending ahead: ` +
+        `median ${ms(middle)}, p90 ${ms(p90(times))} ` +
         `(min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))}; ` +
         `goal: median ≤ ${GOAL_MEDIAN_MS} ms on loopback${middle <= GOAL_MEDIAN_MS ? ', met' : ', NOT met'})`,
     );

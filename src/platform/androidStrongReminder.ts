@@ -67,6 +67,7 @@ export type AndroidStrongReminderOptions = {
   now?: () => number;
   /** The app came to the foreground; defaults to the app's lifecycle. */
   onResume?: (listener: () => void) => { remove(): void };
+  yieldAfterMs?: number;
 };
 
 export type AndroidStrongReminder = StrongReminderStandIn & {
@@ -132,7 +133,8 @@ export function createAndroidStrongReminder(
 ): AndroidStrongReminder {
   const { notifier, channelId } = options;
   const now = options.now ?? (() => Date.now());
-  let seen: string[] = [];
+  // Rings the system showed to the running app, the newest MAX_SEEN of them.
+  const seen = new Set<string>();
   const subscriptions: { remove(): void }[] = [];
 
   function notificationOf(reminder: StandInReminder, atMs: number | null, id: string) {
@@ -154,15 +156,29 @@ export function createAndroidStrongReminder(
     view: StandInView,
     budget: number,
   ): Map<string, ReminderNotification> {
-    const rings: { reminder: StandInReminder; atMs: number }[] = [];
-    for (const reminder of view.reminders) {
-      for (const atMs of upcomingRings(reminder, MAX_PENDING_NOTIFICATIONS)) {
+    const wanted = new Map<string, ReminderNotification>();
+    if (budget <= 0) return wanted;
+    // By first ring: once the budget is full, a reminder whose first ring comes after the
+    // latest one taken (and every reminder after it) adds nothing.
+    const byFirstRing = view.reminders
+      .filter((reminder) => reminder.nextTriggerAtMs !== null)
+      .sort((a, b) => (a.nextTriggerAtMs as number) - (b.nextTriggerAtMs as number));
+    let rings: { reminder: StandInReminder; atMs: number }[] = [];
+    let latestTaken = Number.POSITIVE_INFINITY;
+    for (const reminder of byFirstRing) {
+      if ((reminder.nextTriggerAtMs as number) > latestTaken) break;
+      for (const atMs of upcomingRings(reminder, budget)) {
+        if (atMs > latestTaken) break;
         rings.push({ reminder, atMs });
+      }
+      if (rings.length >= budget) {
+        rings.sort((a, b) => a.atMs - b.atMs);
+        rings = rings.slice(0, budget);
+        latestTaken = rings[rings.length - 1]!.atMs;
       }
     }
     rings.sort((a, b) => a.atMs - b.atMs);
-    const wanted = new Map<string, ReminderNotification>();
-    for (const { reminder, atMs } of rings.slice(0, Math.max(budget, 0))) {
+    for (const { reminder, atMs } of rings.slice(0, budget)) {
       const id = notificationIdOf(reminder, atMs);
       wanted.set(id, notificationOf(reminder, atMs, id));
     }
@@ -210,6 +226,7 @@ export function createAndroidStrongReminder(
     store: options.store,
     now,
     tracksRinging: false,
+    yieldAfterMs: options.yieldAfterMs,
     // The system showed every armed ring itself; only a ring at once is posted here.
     present: async (ring: Ring) => {
       if (!ring.isImmediate) return;
@@ -222,7 +239,7 @@ export function createAndroidStrongReminder(
     // A ring the running app got from the system counts as seen; any other is raised for it at
     // the next call, once the system has had its chance.
     deliver: (ring, attempt) => {
-      if (seen.includes(ringKey(ring.reminderId, ring.atMs))) return true;
+      if (seen.has(ringKey(ring.reminderId, ring.atMs))) return true;
       if (attempt === 'ring') return false;
       if (ring.isImmediate && now() - ring.atMs < SYSTEM_DELIVERY_WAIT_MS) return false;
       return raiseNotificationReceived({ taskId: ring.taskId, reminderId: ring.reminderId });
@@ -255,7 +272,13 @@ export function createAndroidStrongReminder(
         notifier.onReceived((identifier) => {
           const parsed = parseNotificationId(identifier);
           if (!parsed) return;
-          seen = [...seen, ringKey(parsed.reminderId, parsed.atMs)].slice(-MAX_SEEN);
+          const key = ringKey(parsed.reminderId, parsed.atMs);
+          seen.delete(key);
+          seen.add(key);
+          for (const oldest of seen) {
+            if (seen.size <= MAX_SEEN) break;
+            seen.delete(oldest);
+          }
           void engine.tick().catch(logFailure);
         }),
         notifier.onResponse((identifier, actionIdentifier) => {

@@ -23,19 +23,23 @@ const STORAGE_KEY = 'strong_reminder_stand_in_v1';
 
 type MemoryStore = {
   values: Map<string, string>;
+  writes: number;
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
 };
 
 function memoryStore(): MemoryStore {
   const values = new Map<string, string>();
-  return {
+  const store: MemoryStore = {
     values,
+    writes: 0,
     getItem: async (key) => values.get(key) ?? null,
     setItem: async (key, value) => {
+      store.writes += 1;
       values.set(key, value);
     },
   };
+  return store;
 }
 
 function request(changes: Partial<StrongReminderRequest> = {}): StrongReminderRequest {
@@ -78,8 +82,10 @@ const passTime = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 // ---------------------------------------------------------------------------
 // The web stand-in
 
-function openWebPhone(store: MemoryStore = memoryStore()): Phone {
-  const standIn = createWebStrongReminder({ store, visibility: null, notifier: null });
+type PhoneOptions = { yieldAfterMs?: number };
+
+function openWebPhone(store: MemoryStore = memoryStore(), options: PhoneOptions = {}): Phone {
+  const standIn = createWebStrongReminder({ store, visibility: null, notifier: null, ...options });
   const received: Received[] = [];
   const listening = onRaisedNotificationReceived((data) =>
     received.push({ taskId: data.taskId, reminderId: data.reminderId }),
@@ -180,9 +186,11 @@ function fakeNotificationService(): FakeNotificationService {
 function openAndroidPhone(
   store: MemoryStore = memoryStore(),
   service: FakeNotificationService = fakeNotificationService(),
+  options: PhoneOptions = {},
 ): Phone & { service: FakeNotificationService; resume(): void } {
   const resumeListeners = new Set<() => void>();
   const standIn = createAndroidStrongReminder({
+    ...options,
     store,
     notifier: service,
     channelId: 'reminders',
@@ -247,14 +255,14 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const STAND_INS: [string, (store?: MemoryStore) => Phone][] = [
-  ['web', (store) => openWebPhone(store)],
-  ['android', (store) => openAndroidPhone(store)],
+const STAND_INS: [string, (store?: MemoryStore, options?: PhoneOptions) => Phone][] = [
+  ['web', (store, options) => openWebPhone(store, options)],
+  ['android', (store, options) => openAndroidPhone(store, undefined, options)],
 ];
 
 describe.each(STAND_INS)('the %s StrongReminder stand-in', (_name, open) => {
-  async function openPhone(store?: MemoryStore): Promise<Phone> {
-    const phone = open(store);
+  async function openPhone(store?: MemoryStore, options?: PhoneOptions): Promise<Phone> {
+    const phone = open(store, options);
     openPhones.push(phone);
     await flush();
     return phone;
@@ -616,6 +624,53 @@ describe.each(STAND_INS)('the %s StrongReminder stand-in', (_name, open) => {
       await phone.module.registerReminder(decides);
       await passTime(60 * MINUTE);
       expect(phone.received).toHaveLength(1);
+    });
+  });
+
+  describe('a run of many registrations', () => {
+    const many = (count: number) =>
+      Array.from({ length: count }, (_, n) =>
+        request({ reminderId: `r${n}`, taskId: `t${n}`, scheduledAtMs: T0 + (n + 1) * MINUTE }),
+      );
+
+    it('writes its store a bounded number of times and arms the platform once, at its end', async () => {
+      const store = memoryStore();
+      const phone = await openPhone(store);
+      await phone.module.registerReminder(request({ reminderId: 'gone' }));
+      const before = store.writes;
+
+      await phone.module.cancelAllReminders();
+      for (const each of many(300)) await phone.module.registerReminder(each);
+      // Cancelled at once; the registrations are in memory until the run is over.
+      expect(store.writes - before).toBe(1);
+      await expect(phone.module.getReminderStates()).resolves.toHaveLength(300);
+      await flush();
+      expect(store.writes - before).toBe(2);
+      expect((await phone.armed())[0]).toBe(T0 + MINUTE);
+      await passTime(CANCEL_ALL_GRACE_MS);
+      expect(store.writes - before).toBe(2);
+
+      // What was written is what a reopened app finds.
+      const reopened = await reopen(phone);
+      await expect(reopened.module.getReminderStates()).resolves.toHaveLength(300);
+      await passTime(MINUTE);
+      expect(reopened.received).toEqual([{ taskId: 't0', reminderId: 'r0' }]);
+    });
+
+    it('gives the event loop a turn between stretches of work', async () => {
+      const phone = await openPhone(undefined, { yieldAfterMs: 0 });
+      await phone.module.cancelAllReminders();
+      const order: string[] = [];
+      const registering = (async () => {
+        for (const each of many(3)) {
+          await phone.module.registerReminder(each);
+          order.push(each.reminderId);
+        }
+      })();
+      setTimeout(() => order.push('turn'), 0);
+      await passTime(10);
+      await registering;
+      expect(order).toEqual(['turn', 'r0', 'r1', 'r2']);
     });
   });
 

@@ -46,7 +46,12 @@ export const CANCEL_ALL_GRACE_MS = 2000;
 export const LATE_REGISTRATION_MS = 1000;
 
 // Marks of rung reminders are kept for the newest ones only; an old mark can no longer matter.
+// During a run they may grow further; at its end the marks of live reminders all stay.
 const MAX_RUNG_MARKS = 500;
+const MAX_RUNG_MARKS_IN_RUN = 50_000;
+// A long run yields after this much work in one stretch; calls this far apart start a new one.
+const YIELD_AFTER_MS = 24;
+const SLICE_GAP_MS = 5;
 // Rings waiting for the app to listen; a long-missing app needs to hear of the latest only.
 const MAX_UNSEEN = 100;
 // The recipient's "later" picks, kept per reminder; only the newest can still matter.
@@ -110,6 +115,8 @@ export type StrongReminderStandInOptions = {
   arm?: (view: StandInView, change: StandInChange) => Promise<void> | void;
   /** Whether rings wait in `ringing` for a reaction (the web alarm view). */
   tracksRinging?: boolean;
+  /** How long a run works in one stretch before it yields (tests shorten it). */
+  yieldAfterMs?: number;
 };
 
 export type StrongReminderStandIn = {
@@ -125,6 +132,8 @@ export type StrongReminderStandIn = {
   view(): StandInView;
   /** Called after every change of the view. */
   subscribe(listener: () => void): () => void;
+  /** Resolves once a run under way has written the store and armed the platform. */
+  whenSettled(): Promise<void>;
   /** Stops the grace timer (tests, logout of a whole page). */
   dispose(): void;
 };
@@ -365,6 +374,7 @@ export function createStrongReminderStandIn(
   const storageKey = options.storageKey ?? STORAGE_KEYS.strongReminderStandIn;
   const now = options.now ?? (() => Date.now());
   const tracksRinging = options.tracksRinging ?? false;
+  const yieldAfterMs = options.yieldAfterMs ?? YIELD_AFTER_MS;
   const chain = createAsyncChain();
   const listeners = new Set<() => void>();
 
@@ -379,15 +389,42 @@ export function createStrongReminderStandIn(
   let ringing: Ring[] = [];
   let isLoaded = false;
   let graceTimer: ReturnType<typeof setTimeout> | null = null;
-  // One object per state, so a screen can tell whether anything changed.
+  // One object per state, so a screen can tell whether anything changed; built when asked for.
   let snapshot: StandInView = { reminders: [], ringing: [] };
+  let isSnapshotStale = true;
+  // A lower bound of the registered next triggers: most calls need not look at every reminder.
+  let earliestNext: number | null = null;
 
-  function refreshSnapshot(): void {
-    snapshot = {
-      reminders: [...reminders.values()].map((reminder) => ({ ...reminder })),
-      ringing: [...ringing],
-    };
+  // A run (a cancel-all and the registrations after it) writes the store and arms the platform
+  // once, when it is over, instead of after each of its calls; the calls in between work in
+  // memory. It is over when no call is waiting any more at the next turn of the event loop.
+  let isInRun = false;
+  let hasRegisteredInRun = false;
+  let pendingCalls = 0;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  let settledWaiters: (() => void)[] = [];
+  let unsaved = { isDirty: false, removedIds: new Set<string>(), endsAllRings: false };
+  // A long run gives the event loop a turn every so often, so the page keeps drawing.
+  let sliceStartedAt = 0;
+  let lastCallEndedAt = 0;
+
+  function view(): StandInView {
+    if (isSnapshotStale) {
+      snapshot = {
+        reminders: [...reminders.values()].map((reminder) => ({ ...reminder })),
+        ringing: [...ringing],
+      };
+      isSnapshotStale = false;
+    }
+    return snapshot;
+  }
+
+  function notifyListeners(): void {
     for (const listener of [...listeners]) listener();
+  }
+
+  function noteNext(atMs: number | null): void {
+    if (atMs !== null && (earliestNext === null || atMs < earliestNext)) earliestNext = atMs;
   }
 
   async function persist(): Promise<void> {
@@ -405,21 +442,41 @@ export function createStrongReminderStandIn(
     if (isLoaded) return;
     const saved = parseSaved(await options.store.getItem(storageKey));
     isLoaded = true;
-    for (const reminder of saved.reminders) reminders.set(reminder.reminderId, reminder);
+    for (const reminder of saved.reminders) {
+      reminders.set(reminder.reminderId, reminder);
+      noteNext(reminder.nextTriggerAtMs);
+    }
     rung = saved.rung;
     rungSet = new Set(rung);
     unseen = saved.unseen;
     // A ring on screen stays until the recipient reacts, also across a reload.
     ringing = tracksRinging ? saved.ringing : [];
     for (const pick of saved.later) later.set(pick.reminderId, pick);
-    refreshSnapshot();
+    isSnapshotStale = true;
+    notifyListeners();
   }
 
   function markRung(reminder: StandInReminder): void {
     const mark = rungMark(reminder.reminderId, reminder.scheduledAtMs);
     if (rungSet.has(mark)) rung = rung.filter((entry) => entry !== mark);
     rung.push(mark);
-    if (rung.length > MAX_RUNG_MARKS) rung = rung.slice(-MAX_RUNG_MARKS);
+    rungSet.add(mark);
+    if (rung.length > MAX_RUNG_MARKS_IN_RUN) {
+      rung = rung.slice(-MAX_RUNG_MARKS);
+      rungSet = new Set(rung);
+    }
+  }
+
+  /** After a run: marks of reminders still registered or on screen stay, of others the newest. */
+  function pruneRungMarks(): void {
+    if (rung.length <= MAX_RUNG_MARKS) return;
+    const live = new Set([...reminders.keys(), ...ringing.map((entry) => entry.reminderId)]);
+    const kept: string[] = [];
+    const others: string[] = [];
+    for (const mark of rung) {
+      (live.has(mark.slice(0, mark.lastIndexOf('@'))) ? kept : others).push(mark);
+    }
+    rung = [...others.slice(-MAX_RUNG_MARKS), ...kept];
     rungSet = new Set(rung);
   }
 
@@ -456,29 +513,44 @@ export function createStrongReminderStandIn(
   /** Rings every reminder that came due (once, however many times it was missed). */
   async function ringDue(): Promise<boolean> {
     const at = now();
+    if (earliestNext === null || earliestNext > at) return false;
     let changed = false;
+    let next: number | null = null;
     for (const reminder of [...reminders.values()]) {
       const due = reminder.nextTriggerAtMs;
-      if (due === null || due > at) continue;
-      reminder.nextTriggerAtMs = nextRingAfter(reminder, at);
-      await ring(reminder, due, false);
-      changed = true;
+      if (due !== null && due <= at) {
+        reminder.nextTriggerAtMs = nextRingAfter(reminder, at);
+        await ring(reminder, due, false);
+        changed = true;
+      }
+      const upcoming = reminder.nextTriggerAtMs;
+      if (upcoming !== null && (next === null || upcoming < next)) next = upcoming;
     }
+    earliestNext = next;
     return changed;
   }
 
-  // Armed after every call, changed or not: a platform may have lost what it armed (a timer
-  // that fired early, notifications the system dropped) and is refilled here.
-  async function settle(
-    changed: boolean,
-    removedIds: readonly string[] = [],
-    endsAllRings = false,
-  ): Promise<void> {
-    if (changed) {
+  // Armed after every call outside a run, changed or not: a platform may have lost what it
+  // armed (a timer that fired early, notifications the system dropped) and is refilled here.
+  async function flush(): Promise<void> {
+    const change: StandInChange = {
+      canPrune: graceTimer === null,
+      removedIds: [...unsaved.removedIds],
+      endsAllRings: unsaved.endsAllRings,
+    };
+    const isDirty = unsaved.isDirty;
+    unsaved = { isDirty: false, removedIds: new Set(), endsAllRings: false };
+    if (isDirty) {
       await persist();
-      refreshSnapshot();
+      notifyListeners();
     }
-    await options.arm?.(snapshot, { canPrune: graceTimer === null, removedIds, endsAllRings });
+    await options.arm?.(view(), change);
+  }
+
+  async function giveTheEventLoopATurn(): Promise<void> {
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    sliceStartedAt = Date.now();
+    lastCallEndedAt = sliceStartedAt;
   }
 
   type CallOutcome<T> = {
@@ -486,24 +558,85 @@ export function createStrongReminderStandIn(
     changed: boolean;
     removedIds?: string[];
     endsAllRings?: boolean;
+    /** Takes effect on the platform at once, also in the middle of a run. */
+    flushesNow?: boolean;
   };
 
   /** The common frame of every call: load, raise what the app missed, ring what is due. */
   function call<T>(body: () => Promise<CallOutcome<T>>): Promise<T> {
-    return chain.run(async () => {
-      await ensureLoaded();
-      const raised = raiseUnseen();
-      const rang = await ringDue();
-      const { result, changed, removedIds, endsAllRings } = await body();
-      await settle(raised || rang || changed, removedIds, endsAllRings);
-      return result;
-    });
+    pendingCalls += 1;
+    return chain
+      .run(async () => {
+        const startedAt = Date.now();
+        // A pause between calls starts a new slice of work.
+        if (startedAt - lastCallEndedAt > SLICE_GAP_MS) sliceStartedAt = startedAt;
+        await ensureLoaded();
+        const ringingBefore = ringing;
+        const raised = raiseUnseen();
+        const rang = await ringDue();
+        const { result, changed, removedIds, endsAllRings, flushesNow } = await body();
+        if (raised || rang || changed) {
+          unsaved.isDirty = true;
+          isSnapshotStale = true;
+        }
+        for (const id of removedIds ?? []) unsaved.removedIds.add(id);
+        if (endsAllRings) unsaved.endsAllRings = true;
+        lastCallEndedAt = Date.now();
+        if (!isInRun || flushesNow) {
+          await flush();
+        } else {
+          // What rings shows at once, also in the middle of a run.
+          if (ringing !== ringingBefore) notifyListeners();
+          if (lastCallEndedAt - sliceStartedAt >= yieldAfterMs) await giveTheEventLoopATurn();
+        }
+        return result;
+      })
+      .finally(() => {
+        pendingCalls -= 1;
+        if (isInRun) watchForRunEnd();
+      });
+  }
+
+  function watchForRunEnd(): void {
+    if (idleTimer !== null) return;
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      if (!isInRun) return;
+      if (pendingCalls > 0) {
+        watchForRunEnd();
+        return;
+      }
+      // A run reads the access token after its cancel-all: the registrations are still to
+      // come. The grace's end closes a run that registers nothing.
+      if (!hasRegisteredInRun && graceTimer !== null) return;
+      endRun();
+    }, 0);
+  }
+
+  function endRun(): void {
+    pendingCalls += 1;
+    void chain
+      .run(async () => {
+        if (!isInRun) return;
+        isInRun = false;
+        pruneRungMarks();
+        await flush();
+      })
+      .catch((error: unknown) => console.warn('[Notify] 强提醒整理失败:', String(error)))
+      .finally(() => {
+        pendingCalls -= 1;
+        if (!isInRun) for (const resolve of settledWaiters.splice(0)) resolve();
+      });
   }
 
   function endGrace(): void {
     graceTimer = null;
+    if (isInRun) {
+      if (pendingCalls === 0) endRun();
+      return;
+    }
     void chain
-      .run(() => settle(false))
+      .run(() => flush())
       .catch((error: unknown) => console.warn('[Notify] 强提醒整理失败:', String(error)));
   }
 
@@ -580,7 +713,9 @@ export function createStrongReminderStandIn(
         if (pick && pick.scheduledAtMs !== reminder.scheduledAtMs) later.delete(pick.reminderId);
         const plan = planRegistration(request, reminder, at);
         reminder.nextTriggerAtMs = plan.nextTriggerAtMs;
+        noteNext(reminder.nextTriggerAtMs);
         reminders.set(reminder.reminderId, reminder);
+        if (isInRun) hasRegisteredInRun = true;
         parked.delete(reminder.reminderId);
         if (plan.ringsNow) await ring(reminder, at, true);
         else if (plan.ringsLateAt !== null) await ring(reminder, plan.ringsLateAt, true);
@@ -599,6 +734,7 @@ export function createStrongReminderStandIn(
           result: undefined,
           changed: wasKnown || hadPick || ringing.length !== before,
           removedIds: [id],
+          flushesNow: true,
         };
       }),
 
@@ -610,7 +746,10 @@ export function createStrongReminderStandIn(
         reminders.clear();
         if (graceTimer !== null) clearTimeout(graceTimer);
         graceTimer = setTimeout(endGrace, CANCEL_ALL_GRACE_MS);
-        return { result: undefined, changed: true };
+        isInRun = true;
+        hasRegisteredInRun = false;
+        // What no longer rings is disarmed now; the registrations after it are armed together.
+        return { result: undefined, changed: true, flushesNow: true };
       }),
 
     getReminderStates: () =>
@@ -634,7 +773,7 @@ export function createStrongReminderStandIn(
         ringing = [];
         later.clear();
         parked.clear();
-        return { result: undefined, changed, endsAllRings: true };
+        return { result: undefined, changed, endsAllRings: true, flushesNow: true };
       }),
 
     // The stand-ins cannot test the phone's permissions; null means "no prompt".
@@ -655,6 +794,7 @@ export function createStrongReminderStandIn(
         const scheduledAtMs = reminder?.scheduledAtMs ?? shown?.scheduledAtMs;
         if (scheduledAtMs !== undefined && isTime(atMs)) {
           if (reminder) reminder.nextTriggerAtMs = atMs;
+          noteNext(atMs);
           // Kept apart from the registration, so that a run in between cannot lose it.
           keepLaterPick({ reminderId, scheduledAtMs, atMs });
         }
@@ -666,7 +806,11 @@ export function createStrongReminderStandIn(
         ringing = ringing.filter((entry) => entry.reminderId !== reminderId);
         return { result: undefined, changed: ringing.length !== before };
       }),
-    view: () => snapshot,
+    view,
+    whenSettled: async () => {
+      if (isInRun) await new Promise<void>((resolve) => settledWaiters.push(resolve));
+      await chain.idle();
+    },
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -674,6 +818,8 @@ export function createStrongReminderStandIn(
     dispose() {
       if (graceTimer !== null) clearTimeout(graceTimer);
       graceTimer = null;
+      if (idleTimer !== null) clearTimeout(idleTimer);
+      idleTimer = null;
     },
   };
 }

@@ -27,6 +27,7 @@ export type WebStrongReminderOptions = {
   /** The page's document: a tab coming back from the background looks at the time again. */
   visibility?: VisibilitySource | null;
   notifier?: BrowserNotifier | null;
+  yieldAfterMs?: number;
 };
 
 export type WebStrongReminder = StrongReminderStandIn & {
@@ -79,6 +80,7 @@ export function createWebStrongReminder(options: WebStrongReminderOptions): WebS
     store: options.store,
     now,
     tracksRinging: true,
+    yieldAfterMs: options.yieldAfterMs,
     deliver: (ring) => raiseNotificationReceived(tapData(ring)),
     present: (ring) => {
       closeShown(ring.reminderId);
