@@ -53,9 +53,13 @@ function watchRegistrations(key) {
   };
   requestAnimationFrame(frame);
   const setItem = Storage.prototype.setItem;
+  let isFirstWrite = true;
   Storage.prototype.setItem = function (name, value) {
     setItem.call(this, name, value);
     if (name !== key) return;
+    // The first write of a page is its first run's cancel-all: frames count from there.
+    if (isFirstWrite) window.__longestFrame = 0;
+    isFirstWrite = false;
     const at = Date.now();
     try {
       const reminders = JSON.parse(value).reminders ?? [];
@@ -215,50 +219,36 @@ async function main() {
     });
 
     const creator = await logInByApi(server.url, '13700000001');
-    // The accounts are relatives and the inbox is full before the recipient's page starts.
-    const recipientByApi = await logInByApi(server.url, '13700000002');
-    const invite = await call(server.url, 'POST', '/api/friend-invites', creator.accessToken);
-    await call(
-      server.url,
-      'POST',
-      `/api/friend-invites/${invite.token}/open`,
-      recipientByApi.accessToken,
-    );
-    await call(
-      server.url,
-      'POST',
-      `/api/friend-invites/${invite.token}/accept`,
-      recipientByApi.accessToken,
-    );
-    if (pending > 0) {
-      console.log(`filling the inbox with ${pending} reminders…`);
-      await fillInbox(server.url, creator.accessToken, recipientByApi.user.id, pending);
-    }
     const context = await browser.newContext({ viewport: { width: 412, height: 839 } });
     const page = await context.newPage();
-    const crashed = new Promise((resolve) => page.on('crash', () => resolve(true)));
+    const crashed = new Promise((resolve) => page.on('crash', () => resolve('crashed')));
     await page.addInitScript(watchRegistrations, STAND_IN_KEY);
-    const startedAt = Date.now();
     const recipient = await logInInPage(page, server.url, '13700000002');
+    const invite = await call(server.url, 'POST', '/api/friend-invites', creator.accessToken);
+    await call(server.url, 'POST', `/api/friend-invites/${invite.token}/open`, recipient.token);
+    await call(server.url, 'POST', `/api/friend-invites/${invite.token}/accept`, recipient.token);
     if (pending > 0) {
-      // The start-up run registers every pending reminder; the page must stay responsive.
-      await page.evaluate(() => {
-        window.__longestFrame = 0;
-      });
+      // The page is away while the inbox fills, then starts again with every reminder pending:
+      // its start-up run registers them all and must leave the page responsive.
+      await page.goto('about:blank');
+      console.log(`filling the inbox with ${pending} reminders…`);
+      await fillInbox(server.url, creator.accessToken, recipient.userId, pending);
+      const startedAt = Date.now();
+      await page.goto(`${server.url}/`);
       const held = await Promise.race([
         page
           .waitForFunction((count) => window.__heldCount >= count, pending, {
             polling: 50,
-            timeout: 120_000,
+            timeout: 180_000,
           })
           .then(() => 'held'),
-        crashed.then(() => 'crashed'),
+        crashed,
       ]);
       if (held === 'crashed') throw new Error('the recipient page crashed during its first run');
       const longest = await page.evaluate(() => window.__longestFrame);
       console.log(
         `page start with ${pending} pending: all registered ${ms(Date.now() - startedAt)} after ` +
-          `the login began; longest frame after the login ${ms(longest)} ` +
+          `the page began to load; longest frame of that run ${ms(longest)} ` +
           `(goal ≤ ${GOAL_LONGEST_FRAME_MS} ms${longest <= GOAL_LONGEST_FRAME_MS ? ', met' : ', NOT met'})`,
       );
     }

@@ -68,6 +68,7 @@ export type AndroidStrongReminderOptions = {
   /** The app came to the foreground; defaults to the app's lifecycle. */
   onResume?: (listener: () => void) => { remove(): void };
   yieldAfterMs?: number;
+  nextTurn?: (callback: () => void) => void;
 };
 
 export type AndroidStrongReminder = StrongReminderStandIn & {
@@ -227,6 +228,7 @@ export function createAndroidStrongReminder(
     now,
     tracksRinging: false,
     yieldAfterMs: options.yieldAfterMs,
+    nextTurn: options.nextTurn,
     // The system showed every armed ring itself; only a ring at once is posted here.
     present: async (ring: Ring) => {
       if (!ring.isImmediate) return;

@@ -82,10 +82,18 @@ const passTime = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 // ---------------------------------------------------------------------------
 // The web stand-in
 
+// Turns of the event loop on jest's clock, so a test decides when a run is over.
+const fakeNextTurn = (callback: () => void) => void setTimeout(callback, 0);
 type PhoneOptions = { yieldAfterMs?: number };
 
 function openWebPhone(store: MemoryStore = memoryStore(), options: PhoneOptions = {}): Phone {
-  const standIn = createWebStrongReminder({ store, visibility: null, notifier: null, ...options });
+  const standIn = createWebStrongReminder({
+    store,
+    visibility: null,
+    notifier: null,
+    nextTurn: fakeNextTurn,
+    ...options,
+  });
   const received: Received[] = [];
   const listening = onRaisedNotificationReceived((data) =>
     received.push({ taskId: data.taskId, reminderId: data.reminderId }),
@@ -190,6 +198,7 @@ function openAndroidPhone(
 ): Phone & { service: FakeNotificationService; resume(): void } {
   const resumeListeners = new Set<() => void>();
   const standIn = createAndroidStrongReminder({
+    nextTurn: fakeNextTurn,
     ...options,
     store,
     notifier: service,

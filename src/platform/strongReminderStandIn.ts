@@ -117,6 +117,8 @@ export type StrongReminderStandInOptions = {
   tracksRinging?: boolean;
   /** How long a run works in one stretch before it yields (tests shorten it). */
   yieldAfterMs?: number;
+  /** Runs `callback` at the next turn of the event loop (tests use their fake timers). */
+  nextTurn?: (callback: () => void) => void;
 };
 
 export type StrongReminderStandIn = {
@@ -368,6 +370,29 @@ function ringOf(reminder: StandInReminder, atMs: number, isImmediate: boolean): 
 // ---------------------------------------------------------------------------
 // The engine
 
+type PortLike = { unref?: () => void };
+
+/**
+ * The next turn of the event loop. A message channel where there is one: a browser slows the
+ * timers of a tab in the background (to one a minute after a while), never its messages.
+ */
+export function createNextTurn(): (callback: () => void) => void {
+  if (typeof MessageChannel !== 'function') return (callback) => void setTimeout(callback, 0);
+  let channel: MessageChannel | null = null;
+  const waiting: (() => void)[] = [];
+  return (callback) => {
+    if (channel === null) {
+      channel = new MessageChannel();
+      channel.port1.onmessage = () => waiting.shift()?.();
+      // Node would otherwise stay alive for an open channel.
+      (channel.port1 as unknown as PortLike).unref?.();
+      (channel.port2 as unknown as PortLike).unref?.();
+    }
+    waiting.push(callback);
+    channel.port2.postMessage(null);
+  };
+}
+
 export function createStrongReminderStandIn(
   options: StrongReminderStandInOptions,
 ): StrongReminderStandIn {
@@ -375,6 +400,7 @@ export function createStrongReminderStandIn(
   const now = options.now ?? (() => Date.now());
   const tracksRinging = options.tracksRinging ?? false;
   const yieldAfterMs = options.yieldAfterMs ?? YIELD_AFTER_MS;
+  const nextTurn = options.nextTurn ?? createNextTurn();
   const chain = createAsyncChain();
   const listeners = new Set<() => void>();
 
@@ -401,7 +427,8 @@ export function createStrongReminderStandIn(
   let isInRun = false;
   let hasRegisteredInRun = false;
   let pendingCalls = 0;
-  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  let isWatchingForRunEnd = false;
+  let isDisposed = false;
   let settledWaiters: (() => void)[] = [];
   let unsaved = { isDirty: false, removedIds: new Set<string>(), endsAllRings: false };
   // A long run gives the event loop a turn every so often, so the page keeps drawing.
@@ -548,7 +575,7 @@ export function createStrongReminderStandIn(
   }
 
   async function giveTheEventLoopATurn(): Promise<void> {
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await new Promise<void>((resolve) => nextTurn(resolve));
     sliceStartedAt = Date.now();
     lastCallEndedAt = sliceStartedAt;
   }
@@ -598,10 +625,11 @@ export function createStrongReminderStandIn(
   }
 
   function watchForRunEnd(): void {
-    if (idleTimer !== null) return;
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
-      if (!isInRun) return;
+    if (isWatchingForRunEnd) return;
+    isWatchingForRunEnd = true;
+    nextTurn(() => {
+      isWatchingForRunEnd = false;
+      if (!isInRun || isDisposed) return;
       if (pendingCalls > 0) {
         watchForRunEnd();
         return;
@@ -610,7 +638,7 @@ export function createStrongReminderStandIn(
       // come. The grace's end closes a run that registers nothing.
       if (!hasRegisteredInRun && graceTimer !== null) return;
       endRun();
-    }, 0);
+    });
   }
 
   function endRun(): void {
@@ -818,8 +846,7 @@ export function createStrongReminderStandIn(
     dispose() {
       if (graceTimer !== null) clearTimeout(graceTimer);
       graceTimer = null;
-      if (idleTimer !== null) clearTimeout(idleTimer);
-      idleTimer = null;
+      isDisposed = true;
     },
   };
 }

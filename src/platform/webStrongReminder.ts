@@ -28,6 +28,7 @@ export type WebStrongReminderOptions = {
   visibility?: VisibilitySource | null;
   notifier?: BrowserNotifier | null;
   yieldAfterMs?: number;
+  nextTurn?: (callback: () => void) => void;
 };
 
 export type WebStrongReminder = StrongReminderStandIn & {
@@ -81,6 +82,7 @@ export function createWebStrongReminder(options: WebStrongReminderOptions): WebS
     now,
     tracksRinging: true,
     yieldAfterMs: options.yieldAfterMs,
+    nextTurn: options.nextTurn,
     deliver: (ring) => raiseNotificationReceived(tapData(ring)),
     present: (ring) => {
       closeShown(ring.reminderId);
