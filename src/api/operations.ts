@@ -6,13 +6,16 @@ import { ApiError, request, type ApiRequest } from './httpClient';
 import {
   readAnswer,
   type AuthResult,
+  type Capabilities,
   type FriendInvite,
   type FriendInvitePreview,
   type FusionAuthToken,
   type OperationAnswer,
   type OperationName,
   type PendingRelation,
+  type ReadinessReport,
   type Relation,
+  type RelativeReadiness,
   type Role,
   type Task,
   type TaskInput,
@@ -208,6 +211,9 @@ export function buildTaskBody(fields: TaskInput): TaskInput {
     recipientId: fields.recipientId,
     keepRinging: fields.keepRinging,
     requiresProof: fields.requiresProof,
+    ...(fields.escalateAfterMinutes !== undefined
+      ? { escalateAfterMinutes: fields.escalateAfterMinutes }
+      : {}),
   };
 }
 
@@ -346,4 +352,20 @@ export function unregisterPushToken(token: string): Promise<unknown> {
     method: 'DELETE',
     data: { token },
   });
+}
+
+// ---- Capabilities and readiness ---------------------------------------------
+
+/** What this server supports beyond the basic API; a server without the answer supports none. */
+export function fetchCapabilities(): Promise<Capabilities> {
+  return request<Capabilities>({ url: '/api/capabilities', skipAuthRefresh: true });
+}
+
+export async function reportReadiness(report: ReadinessReport): Promise<void> {
+  await request({ url: '/api/readiness', method: 'PUT', data: report });
+}
+
+/** The last report of each relative who has sent one. */
+export function fetchRelativesReadiness(): Promise<RelativeReadiness[]> {
+  return request<RelativeReadiness[]>({ url: '/api/readiness' });
 }

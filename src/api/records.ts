@@ -44,6 +44,11 @@ export type TaskInput = {
   recipientId: string;
   keepRinging: boolean;
   requiresProof: boolean;
+  /**
+   * Minutes after the reminder's time at which the creator hears that it is still open; null
+   * for never. Sent only to a server that supports escalation; left out, the server keeps it.
+   */
+  escalateAfterMinutes?: number | null;
 };
 
 export type Task = {
@@ -62,6 +67,10 @@ export type Task = {
   reminderScheduledAt?: string | null;
   proofUrls?: string[] | null;
   proofUrl?: string | null;
+  /** Only from a server that supports escalation. */
+  escalateAfterMinutes?: number | null;
+  /** When the current reminder was reported to the creator as still not completed. */
+  reminderEscalatedAt?: string | null;
 };
 
 export type Relation = {
@@ -99,6 +108,30 @@ export type AuthResult = {
 export type UploadResult = {
   /** Path (or absolute URL) of the stored file; sent back unchanged, resolved only for display. */
   url: string;
+};
+
+/** What the server says it supports beyond the basic API; missing means no. */
+export type Capabilities = {
+  escalation?: boolean;
+  readiness?: boolean;
+};
+
+/** What a phone tells the server about its reminders' chances to ring; null: does not apply. */
+export type ReadinessReport = {
+  platform: 'android' | 'web';
+  notifications: boolean;
+  fullScreen: boolean | null;
+  exactAlarm: boolean | null;
+  batteryOptimization: boolean | null;
+  keepAlive: boolean | null;
+  appVersion: string;
+};
+
+/** A relative's last report, with when it came and when the relative was last seen. */
+export type RelativeReadiness = Partial<ReadinessReport> & {
+  userId: string;
+  reportedAt?: string | null;
+  lastSeenAt?: string | null;
 };
 
 export type FusionAuthToken = {

@@ -11,6 +11,7 @@ import { subscribeAppState } from '../platform/appState';
 import { DateTimePickerHost } from '../platform/dateTimePicker';
 import { ensureJpushInitialized } from '../reminders/jpush';
 import { disableAppKeepAlive, enableAppKeepAlive } from '../reminders/keepAlive';
+import { startReadinessReporting } from '../reminders/readinessReporter';
 import { hasNotificationPermission, setupRecipientNotifications } from '../reminders/scheduling';
 import { StrongReminderPermissionModal } from '../reminders/StrongReminderPermissionModal';
 import { AuthStore, useAuthStore } from '../stores/AuthStore';
@@ -130,6 +131,12 @@ export function App() {
         });
     });
     return () => subscription.remove();
+  }, [isLoggedIn, isAuthLoading]);
+
+  // While logged in the relatives learn whether this phone can ring (with a server that asks).
+  useEffect(() => {
+    if (isAuthLoading || !isLoggedIn) return undefined;
+    return startReadinessReporting();
   }, [isLoggedIn, isAuthLoading]);
 
   const isLaunchShown =

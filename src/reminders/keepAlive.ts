@@ -19,17 +19,30 @@ export function isAppKeepAliveAvailable(): boolean {
   return getModule() !== null;
 }
 
+// What the last start or stop left behind, for the readiness report.
+let isKeepAliveRunning = false;
+
+/** Whether the service was last started successfully and not stopped since. */
+export function isAppKeepAliveRunning(): boolean {
+  return isKeepAliveRunning;
+}
+
 /** True when the service runs; false without the module. */
 export async function startAppKeepAlive(): Promise<boolean> {
   const module = getModule();
-  if (!module) return false;
-  return (await module.start()) === true;
+  if (!module) {
+    isKeepAliveRunning = false;
+    return false;
+  }
+  isKeepAliveRunning = (await module.start()) === true;
+  return isKeepAliveRunning;
 }
 
 export async function stopAppKeepAlive(): Promise<void> {
   const module = getModule();
   if (!module) return;
   await module.stop();
+  isKeepAliveRunning = false;
 }
 
 /** Starts the keep-alive service; never fails. */

@@ -1,5 +1,5 @@
 import { useFocusEffect, useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCallback, useRef, useState, type ComponentType } from 'react';
+import { Fragment, useCallback, useRef, useState, type ComponentType } from 'react';
 import {
   Pressable,
   RefreshControl,
@@ -31,6 +31,7 @@ import { launchPicker, requestPickerPermission, type PickerSource } from '../pla
 import { openAppSettings, openUrl } from '../platform/urlOpener';
 import { AuthStore, useAuthStore } from '../stores/AuthStore';
 import { ConsentStore } from '../stores/ConsentStore';
+import { ReadinessStore } from '../stores/ReadinessStore';
 import { RelationStore, useRelationStore } from '../stores/RelationStore';
 import { runManualUpdateCheck } from '../update/manualUpdateCheck';
 import { PrimaryButton, SecondaryButton } from '../ui/Button';
@@ -42,6 +43,7 @@ import { SectionHeader } from '../ui/SectionHeader';
 import { TextField } from '../ui/TextField';
 import { COLORS, FONT_SIZE, RADIUS, TOUCH_TARGET_MIN } from '../ui/theme';
 import { ProfileAvatar } from '../ui/ProfileAvatar';
+import { RelativeReadinessWarning } from './RelativeReadinessWarning';
 
 export const NICKNAME_MIN_LENGTH = 2;
 export const NICKNAME_MAX_LENGTH = 12;
@@ -255,12 +257,16 @@ export function SettingsScreen({ FriendManager }: SettingsScreenProps) {
   useFocusEffect(
     useCallback(() => {
       void RelationStore.getState().loadAll();
+      void ReadinessStore.getState().loadReadiness();
     }, []),
   );
 
   const refresh = async () => {
     setRefreshing(true);
-    await RelationStore.getState().loadAll();
+    await Promise.all([
+      RelationStore.getState().loadAll(),
+      ReadinessStore.getState().loadReadiness(),
+    ]);
     setRefreshing(false);
   };
 
@@ -343,19 +349,21 @@ export function SettingsScreen({ FriendManager }: SettingsScreenProps) {
         ) : (
           <Card>
             {relations.map((relation) => (
-              <ListRow
-                key={relation.id}
-                title={relationDisplayName(relation)}
-                subtitle={relation.user.phone ?? undefined}
-                leading={
-                  <ProfileAvatar
-                    name={relation.user.name}
-                    avatarUrl={relation.user.avatarUrl}
-                    size={44}
-                  />
-                }
-                onPress={() => setSelected(relation)}
-              />
+              <Fragment key={relation.id}>
+                <ListRow
+                  title={relationDisplayName(relation)}
+                  subtitle={relation.user.phone ?? undefined}
+                  leading={
+                    <ProfileAvatar
+                      name={relation.user.name}
+                      avatarUrl={relation.user.avatarUrl}
+                      size={44}
+                    />
+                  }
+                  onPress={() => setSelected(relation)}
+                />
+                <RelativeReadinessWarning relation={relation} />
+              </Fragment>
             ))}
           </Card>
         )}

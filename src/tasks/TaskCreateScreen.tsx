@@ -13,6 +13,7 @@ import { showAlert } from '../platform/alert';
 import { subscribeAppState } from '../platform/appState';
 import { rescheduleIfAssignedToMe } from '../reminders/scheduling';
 import { useAuthStore } from '../stores/AuthStore';
+import { useServerCapability } from '../stores/CapabilityStore';
 import { TaskStore } from '../stores/TaskStore';
 import { UserStore, useUserStore } from '../stores/UserStore';
 import { PrimaryButton } from '../ui/Button';
@@ -46,6 +47,7 @@ export function TaskCreateScreen() {
   const resetAt = route.params?.resetAt;
   const users = useUserStore((state) => state.users);
   const selfId = useAuthStore((state) => state.user?.id);
+  const isEscalationSupported = useServerCapability('escalation');
 
   const [form, setForm] = useState<TaskForm>(createDefaultTaskForm);
   const [isSaving, setSaving] = useState(false);
@@ -102,7 +104,7 @@ export function TaskCreateScreen() {
     }
     setSaving(true);
     try {
-      const body = buildTaskBodyFromForm(toSave);
+      const body = buildTaskBodyFromForm(toSave, { withEscalation: isEscalationSupported });
       const created = await TaskStore.getState().createTask(body, {
         idempotencyKey: saveKeys.keyFor(body),
       });

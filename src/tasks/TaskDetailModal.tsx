@@ -10,6 +10,7 @@ import { ProofImageGrid } from '../media/ProofImageGrid';
 import { StatusBadge } from '../domain/StatusBadge';
 import { ReminderHistorySection } from '../history/ReminderHistorySection';
 import { cancelAssignedReminderIfMine, rescheduleIfAssignedToMe } from '../reminders/scheduling';
+import { useServerCapability } from '../stores/CapabilityStore';
 import { TaskStore } from '../stores/TaskStore';
 import { UserStore } from '../stores/UserStore';
 import { DangerButton, PrimaryButton, SecondaryButton } from '../ui/Button';
@@ -49,6 +50,7 @@ function proofPhotosOf(task: Task | null): string[] {
 export function TaskDetailModal({ task, visible, onClose }: TaskDetailModalProps) {
   const [form, setForm] = useState<TaskForm | null>(null);
   const [isSaving, setSaving] = useState(false);
+  const isEscalationSupported = useServerCapability('escalation');
   const [isDeleting, setDeleting] = useState(false);
   const [isPreviewShown, setPreviewShown] = useState(false);
   const [previewIndex, setPreviewIndex] = useState(0);
@@ -110,7 +112,10 @@ export function TaskDetailModal({ task, visible, onClose }: TaskDetailModalProps
     const before = task;
     setSaving(true);
     try {
-      const saved = await TaskStore.getState().updateTask(before.id, buildTaskBodyFromForm(form));
+      const saved = await TaskStore.getState().updateTask(
+        before.id,
+        buildTaskBodyFromForm(form, { withEscalation: isEscalationSupported }),
+      );
       await cancelAssignedReminderIfMine(before);
       await rescheduleIfAssignedToMe(before, saved);
       discard();

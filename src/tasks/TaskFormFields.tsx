@@ -2,6 +2,8 @@ import { useAuthStore } from '../stores/AuthStore';
 import { UserStore, useUserStore } from '../stores/UserStore';
 import { DateTimeField } from './DateTimeField';
 import { DropdownField } from './DropdownField';
+import { EscalationField } from './EscalationField';
+import { RecipientReadinessWarning } from './RecipientReadinessWarning';
 import {
   DAILY_REPEAT_OPTIONS,
   recipientOptions,
@@ -64,11 +66,13 @@ export function TaskRecipientFields({ form, onChange }: TaskFormFieldsProps) {
         onOpen={loadUsers}
         onChange={(recipientId) => onChange({ recipientId })}
       />
+      <RecipientReadinessWarning recipientId={form.recipientId} />
       <SwitchRow
         label="必须上报证明"
         value={form.requiresProof}
         onValueChange={(requiresProof) => onChange({ requiresProof })}
       />
+      <EscalationField form={form} onChange={onChange} />
     </>
   );
 }

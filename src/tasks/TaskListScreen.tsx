@@ -20,6 +20,7 @@ import { LoadingState } from '../ui/LoadingState';
 import { COLORS, FONT_SIZE, RADIUS, STATUS_COLORS } from '../ui/theme';
 import { TaskDetailModal } from './TaskDetailModal';
 import { formatReminderTime } from '../domain/taskRules';
+import { isReminderOverdue } from './taskForm';
 
 type TaskListParams = { focusTaskId?: string; focusAt?: number } | undefined;
 type TaskListRoute = RouteProp<{ TaskList: TaskListParams }, 'TaskList'>;
@@ -66,6 +67,7 @@ export const TaskCard = memo(function TaskCard({ task, onPress }: TaskCardProps)
       </Text>
       <View style={styles.badges}>
         <StatusBadge status={task.reminderStatus} />
+        {isReminderOverdue(task) ? <Text style={styles.overdue}>超时未完成</Text> : null}
         {task.proofUrl ? <Text style={styles.proof}>已上传证明</Text> : null}
         {task.repeatDaily ? <Text style={styles.daily}>每天</Text> : null}
       </View>
@@ -223,6 +225,15 @@ const styles = StyleSheet.create({
   content: { fontSize: FONT_SIZE.body, lineHeight: 24, color: COLORS.textPrimary },
   voiceOnly: { color: COLORS.primary },
   badges: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
+  overdue: {
+    fontSize: FONT_SIZE.hint,
+    fontWeight: '600',
+    color: COLORS.surface,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 8,
+    backgroundColor: COLORS.danger,
+  },
   proof: { fontSize: FONT_SIZE.hint, fontWeight: '600', color: PROOF_UPLOADED_COLOR },
   daily: {
     fontSize: FONT_SIZE.hint,

@@ -7,6 +7,7 @@ import {
   buildTaskBodyFromForm,
   chooseRecipientId,
   createDefaultTaskForm,
+  isReminderOverdue,
   isTaskFormChanged,
   recipientOptions,
   recipientPlaceholder,
@@ -31,6 +32,8 @@ const form = (change: Partial<TaskForm> = {}): TaskForm => ({
   recipientId: 'u2',
   keepRinging: false,
   requiresProof: false,
+  // The editor's default: the creator hears of a reminder still open after half an hour.
+  escalateAfterMinutes: 30,
   ...change,
 });
 
@@ -62,7 +65,10 @@ describe('filling', () => {
       recipientId: 'u2',
       keepRinging: true,
       requiresProof: false,
+      // A task from a server without escalation asks for none.
+      escalateAfterMinutes: null,
     });
+    expect(taskFormFromTask({ ...TASK, escalateAfterMinutes: 120 }).escalateAfterMinutes).toBe(120);
   });
 });
 
@@ -145,6 +151,18 @@ describe('buildTaskBodyFromForm', () => {
     expect(body).toHaveProperty('repeatReminderIntervalMinutes', sent);
   });
 
+  it('sends the escalation choice only to a server that supports it', () => {
+    expect(buildTaskBodyFromForm(form())).not.toHaveProperty('escalateAfterMinutes');
+    const withEscalation = { withEscalation: true };
+    expect(buildTaskBodyFromForm(form(), withEscalation)).toHaveProperty(
+      'escalateAfterMinutes',
+      30,
+    );
+    // "不通知" is sent as null, so an update turns it off instead of keeping the old choice.
+    const off = buildTaskBodyFromForm(form({ escalateAfterMinutes: null }), withEscalation);
+    expect(Object.entries(off).at(-1)).toEqual(['escalateAfterMinutes', null]);
+  });
+
   it('leaves out blank text and a missing clip', () => {
     const body = buildTaskBodyFromForm(form({ content: '   ', voiceUrl: '/uploads/v.m4a' }));
     expect(body).not.toHaveProperty('content');
@@ -171,6 +189,7 @@ describe('isTaskFormChanged', () => {
     ['recipient', { recipientId: 'u3' }],
     ['keep ringing', { keepRinging: false }],
     ['proof', { requiresProof: true }],
+    ['escalation', { escalateAfterMinutes: 15 }],
   ])('notices a change of %s', (_field, change) => {
     expect(isTaskFormChanged({ ...filled, ...change }, TASK)).toBe(true);
   });
@@ -180,6 +199,21 @@ describe('isTaskFormChanged', () => {
       false,
     );
     expect(isTaskFormChanged(filled, { ...TASK, repeatReminderIntervalMinutes: 10 })).toBe(true);
+  });
+});
+
+describe('isReminderOverdue', () => {
+  it.each<[string, Partial<Task>, boolean]>([
+    ['escalated and still open', { reminderEscalatedAt: '2026-12-24T10:34:00.000Z' }, true],
+    [
+      'escalated, then completed',
+      { reminderEscalatedAt: '2026-12-24T10:34:00.000Z', reminderStatus: 'completed' },
+      false,
+    ],
+    ['never escalated', { reminderEscalatedAt: null, reminderStatus: 'unconfirmed' }, false],
+    ['from a server without escalation', {}, false],
+  ])('%s', (_label, change, expected) => {
+    expect(isReminderOverdue({ ...TASK, ...change })).toBe(expected);
   });
 });
 

@@ -23,6 +23,8 @@ export type TaskForm = {
   recipientId: string;
   keepRinging: boolean;
   requiresProof: boolean;
+  /** Minutes after the time at which the creator hears that it is still open; null: never. */
+  escalateAfterMinutes: number | null;
 };
 
 export type FormAlert = { title: string; message?: string };
@@ -33,6 +35,17 @@ export const DAILY_REPEAT_OPTIONS: readonly DropdownOption<boolean>[] = Object.f
   { label: '不重复', value: false },
   { label: '每天', value: true },
 ]);
+
+/** "未完成时通知我": offered only when the server supports it. */
+export const ESCALATION_OPTIONS: readonly DropdownOption<number | null>[] = Object.freeze([
+  { label: '不通知', value: null },
+  { label: '15 分钟后', value: 15 },
+  { label: '30 分钟后', value: 30 },
+  { label: '1 小时后', value: 60 },
+  { label: '2 小时后', value: 120 },
+]);
+
+export const DEFAULT_ESCALATE_AFTER_MINUTES = 30;
 
 export const EMPTY_CONTENT_ALERT: FormAlert = {
   title: '内容不能为空',
@@ -55,6 +68,7 @@ export function createDefaultTaskForm(): TaskForm {
     recipientId: '',
     keepRinging: false,
     requiresProof: false,
+    escalateAfterMinutes: DEFAULT_ESCALATE_AFTER_MINUTES,
   };
 }
 
@@ -85,6 +99,8 @@ export function taskFormFromTask(task: Task): TaskForm {
     recipientId: task.recipientId ?? '',
     keepRinging: task.keepRinging === true,
     requiresProof: task.requiresProof === true,
+    escalateAfterMinutes:
+      typeof task.escalateAfterMinutes === 'number' ? task.escalateAfterMinutes : null,
   };
 }
 
@@ -99,8 +115,14 @@ export function validateTaskForm(form: TaskForm): FormAlert | null {
   return null;
 }
 
-/** The body of a create or update. Call it only for a form that passed `validateTaskForm`. */
-export function buildTaskBodyFromForm(form: TaskForm): TaskInput {
+/**
+ * The body of a create or update. Call it only for a form that passed `validateTaskForm`.
+ * The escalation choice goes only to a server that supports it.
+ */
+export function buildTaskBodyFromForm(
+  form: TaskForm,
+  { withEscalation = false }: { withEscalation?: boolean } = {},
+): TaskInput {
   const content = form.content.trim();
   const voiceUrl = textOrNull(form.voiceUrl);
   return {
@@ -112,6 +134,7 @@ export function buildTaskBodyFromForm(form: TaskForm): TaskInput {
     recipientId: form.recipientId,
     keepRinging: form.keepRinging,
     requiresProof: form.requiresProof,
+    ...(withEscalation ? { escalateAfterMinutes: form.escalateAfterMinutes } : {}),
   };
 }
 
@@ -128,7 +151,8 @@ export function isTaskFormChanged(form: TaskForm, task: Task): boolean {
     form.repeatInterval !== saved.repeatInterval ||
     form.recipientId !== saved.recipientId ||
     form.keepRinging !== saved.keepRinging ||
-    form.requiresProof !== saved.requiresProof
+    form.requiresProof !== saved.requiresProof ||
+    form.escalateAfterMinutes !== saved.escalateAfterMinutes
   );
 }
 
@@ -187,4 +211,15 @@ export function createSaveKeys(): SaveKeys {
       last = null;
     },
   };
+}
+
+/** The current occurrence was reported to the creator as overdue and is still not completed. */
+export function isReminderOverdue(
+  task: Pick<Task, 'reminderEscalatedAt' | 'reminderStatus'>,
+): boolean {
+  return (
+    typeof task.reminderEscalatedAt === 'string' &&
+    task.reminderEscalatedAt !== '' &&
+    task.reminderStatus !== 'completed'
+  );
 }

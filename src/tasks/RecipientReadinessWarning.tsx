@@ -1,0 +1,24 @@
+import { useEffect } from 'react';
+
+import { ReadinessWarning } from '../domain/ReadinessWarning';
+import { ReadinessStore, useReadinessStore } from '../stores/ReadinessStore';
+import { useUserStore } from '../stores/UserStore';
+import { recipientLabel } from './taskForm';
+
+export type RecipientReadinessWarningProps = { recipientId: string };
+
+/** Under the recipient field: whether the chosen relative's phone may fail to ring. */
+export function RecipientReadinessWarning({ recipientId }: RecipientReadinessWarningProps) {
+  const readiness = useReadinessStore((state) => state.byUserId[recipientId]);
+  const recipient = useUserStore((state) => state.users.find((user) => user.id === recipientId));
+  useEffect(() => {
+    if (recipientId !== '') void ReadinessStore.getState().loadReadiness();
+  }, [recipientId]);
+  if (recipientId === '') return null;
+  return (
+    <ReadinessWarning
+      readiness={readiness}
+      name={recipient ? recipientLabel(recipient) : undefined}
+    />
+  );
+}
