@@ -31,7 +31,9 @@ export type EscalationService = {
   /** Sweeps now and keeps sweeping until stopped. */
   start(): void;
   stop(): void;
-  /** Tasks or reminders changed: the next deadline may be sooner. */
+  /** Stores a task's setting (inside the caller's transaction). */
+  store(taskId: string, minutes: number | null): void;
+  /** A task with escalation was saved: its deadline may be sooner than the next wake-up. */
   changed(): void;
   /**
    * Marks every current occurrence still open `escalateAfterMinutes` after its time, as of `now`,
@@ -50,14 +52,6 @@ export function escalationSetting(
 ): number | null {
   if (body.escalateAfterMinutes === undefined) return current?.escalate_after_minutes ?? null;
   return body.escalateAfterMinutes;
-}
-
-export function storeEscalationSetting(
-  ctx: ServerContext,
-  taskId: string,
-  minutes: number | null,
-): void {
-  ctx.db.prepare('UPDATE tasks SET escalate_after_minutes = ? WHERE id = ?').run(minutes, taskId);
 }
 
 /** The name under which the creator knows the relative. */
@@ -88,6 +82,7 @@ export function createEscalationService(ctx: ServerContext): EscalationService {
      WHERE t.escalate_after_minutes IS NOT NULL AND t.cancelled_at IS NULL
        AND r.status != 'completed' AND r.escalated_at IS NULL`,
   );
+  const storeSetting = db.prepare('UPDATE tasks SET escalate_after_minutes = ? WHERE id = ?');
   const mark = db.prepare(
     `UPDATE reminders SET escalated_at = ?
      WHERE id = ? AND escalated_at IS NULL AND status != 'completed'`,
@@ -167,6 +162,9 @@ export function createEscalationService(ctx: ServerContext): EscalationService {
     stop() {
       isRunning = false;
       schedule();
+    },
+    store(taskId, minutes) {
+      storeSetting.run(minutes, taskId);
     },
     changed() {
       if (isRunning) schedule();

@@ -52,10 +52,12 @@ export type TaskRow = {
   cancelled_at: number | null;
   created_at: number;
   updated_at: number;
+  escalate_after_minutes: number | null;
   // From the join with the current reminder.
   r_scheduled_at: number | null;
   r_status: ReminderStatus | null;
   r_proof_urls: string | null;
+  r_escalated_at: number | null;
 };
 
 export type TaskRecord = {
@@ -73,10 +75,14 @@ export type TaskRecord = {
   reminderScheduledAt: string | null;
   proofUrls: string[];
   proofUrl: string | null;
+  escalateAfterMinutes: number | null;
+  /** When the current occurrence was reported to the creator as still not completed. */
+  reminderEscalatedAt: string | null;
 };
 
 export const TASK_SELECT = `
-  SELECT t.*, r.scheduled_at AS r_scheduled_at, r.status AS r_status, r.proof_urls AS r_proof_urls
+  SELECT t.*, r.scheduled_at AS r_scheduled_at, r.status AS r_status, r.proof_urls AS r_proof_urls,
+    r.escalated_at AS r_escalated_at
   FROM tasks t LEFT JOIN reminders r ON r.id = t.current_reminder_id`;
 
 export function parseProofUrls(raw: string | null): string[] {
@@ -93,7 +99,8 @@ export function parseProofUrls(raw: string | null): string[] {
 export const TASK_RECORD_SELECT = `
   SELECT t.id, t.content, t.voice_url, t.scheduled_time, t.repeat_daily,
     t.repeat_interval_minutes, t.recipient_id, t.keep_ringing, t.requires_proof,
-    t.current_reminder_id, r.status, r.scheduled_at, r.proof_urls
+    t.current_reminder_id, r.status, r.scheduled_at, r.proof_urls, t.escalate_after_minutes,
+    r.escalated_at
   FROM tasks t LEFT JOIN reminders r ON r.id = t.current_reminder_id`;
 
 export type TaskRecordValues = [
@@ -110,11 +117,14 @@ export type TaskRecordValues = [
   reminderStatus: ReminderStatus | null,
   reminderScheduledAt: number | null,
   proofUrls: string | null,
+  escalateAfterMinutes: number | null,
+  reminderEscalatedAt: number | null,
 ];
 
 export function taskRecordOf(values: TaskRecordValues): TaskRecord {
   const proofUrls = parseProofUrls(values[12]);
   const reminderScheduledAt = values[11];
+  const escalatedAt = values[14];
   return {
     id: values[0],
     content: values[1],
@@ -130,6 +140,8 @@ export function taskRecordOf(values: TaskRecordValues): TaskRecord {
     reminderScheduledAt: reminderScheduledAt === null ? null : toIso(reminderScheduledAt),
     proofUrls,
     proofUrl: proofUrls[0] ?? null,
+    escalateAfterMinutes: values[13] ?? null,
+    reminderEscalatedAt: typeof escalatedAt === 'number' ? toIso(escalatedAt) : null,
   };
 }
 
@@ -148,5 +160,7 @@ export function taskRecord(row: TaskRow): TaskRecord {
     row.r_status,
     row.r_scheduled_at,
     row.r_proof_urls,
+    row.escalate_after_minutes ?? null,
+    row.r_escalated_at ?? null,
   ]);
 }

@@ -59,6 +59,9 @@ describe('a reminder from creation to completion', () => {
       reminderScheduledAt: '2026-12-23T09:30:00.000Z',
       proofUrls: [],
       proofUrl: null,
+      // A body without the escalation field (an older app) asks for none.
+      escalateAfterMinutes: null,
+      reminderEscalatedAt: null,
     });
     expect(pushes).toEqual([
       {

@@ -14,6 +14,7 @@ import {
   taskRecord,
   taskRecordOf,
 } from '../records';
+import { ESCALATION_BODY_PROPERTIES, escalationSetting } from '../escalation';
 import { notifyStatusChanged, notifyTaskChanged } from '../taskEvents';
 import { advanceDailyTasks, createReminder } from '../tasks';
 import { assertOwnUpload } from '../uploads';
@@ -32,6 +33,7 @@ type TaskBody = {
   recipientId: string;
   keepRinging: boolean;
   requiresProof: boolean;
+  escalateAfterMinutes?: number | null;
 };
 
 const taskBodySchema = {
@@ -49,6 +51,7 @@ const taskBodySchema = {
     recipientId: { type: 'string', minLength: 1, maxLength: 100 },
     keepRinging: { type: 'boolean' },
     requiresProof: { type: 'boolean' },
+    ...ESCALATION_BODY_PROPERTIES,
   },
 } as const;
 
@@ -75,6 +78,7 @@ type NormalisedTask = {
   recipientId: string;
   keepRinging: boolean;
   requiresProof: boolean;
+  escalateAfterMinutes: number | null;
 };
 
 type ReminderJoin = TaskRow & {
@@ -166,6 +170,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
       recipientId: body.recipientId,
       keepRinging: body.keepRinging,
       requiresProof: body.requiresProof,
+      escalateAfterMinutes: escalationSetting(body, current),
     };
   };
 
@@ -243,12 +248,16 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
       now,
       now,
     );
+    if (input.escalateAfterMinutes !== null) {
+      ctx.escalation.store(id, input.escalateAfterMinutes);
+    }
     return createReminder(ctx, id, input.scheduledTime);
   });
 
   /** Saves an edit; `renewReminder` replaces the current reminder with one at the new time. */
   const updateTask = db.transaction(
-    (taskId: string, input: NormalisedTask, renewReminder: boolean) => {
+    (task: TaskRow, input: NormalisedTask, renewReminder: boolean) => {
+      const taskId = task.id;
       sql.updateTask.run(
         input.recipientId,
         input.content,
@@ -261,6 +270,9 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
         Date.now(),
         taskId,
       );
+      if (input.escalateAfterMinutes !== task.escalate_after_minutes) {
+        ctx.escalation.store(taskId, input.escalateAfterMinutes);
+      }
       if (renewReminder) createReminder(ctx, taskId, input.scheduledTime);
     },
   );
@@ -287,6 +299,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
         return { data: taskRecord(loadTask(outcome.replayed) as TaskRow) };
       }
       const { input, reminderId } = outcome;
+      if (input.escalateAfterMinutes !== null) ctx.escalation.changed();
       notifyTaskChanged(ctx, input.recipientId, 'task.updated', id, reminderId);
       return { data: taskRecord(loadTask(id) as TaskRow) };
     },
@@ -301,11 +314,8 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const input = normalise(userId, request.body, task);
       const timeChanged = input.scheduledTime !== task.scheduled_time;
       const recipientChanged = input.recipientId !== task.recipient_id;
-      updateTask(
-        task.id,
-        input,
-        timeChanged || recipientChanged || task.current_reminder_id === null,
-      );
+      updateTask(task, input, timeChanged || recipientChanged || task.current_reminder_id === null);
+      if (input.escalateAfterMinutes !== null) ctx.escalation.changed();
       if (recipientChanged) {
         notifyTaskChanged(
           ctx,
