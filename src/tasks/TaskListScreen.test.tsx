@@ -178,6 +178,19 @@ describe('TaskListScreen', () => {
     expect(detailShown()).toBeOnTheScreen();
   });
 
+  it('a focus request reloads the list, so what the notification told of shows at once', async () => {
+    fetchTasks.mockResolvedValue([task('a')]);
+    renderList();
+    await screen.findByText('任务 a');
+    expect(screen.queryByText('超时未完成')).toBeNull();
+    fetchTasks.mockResolvedValue([
+      task('a', { reminderStatus: 'unconfirmed', reminderEscalatedAt: '2026-12-25T08:20:00.000Z' }),
+    ]);
+    await act(async () => navigationRef.navigate('TaskList', { focusTaskId: 'a', focusAt: 1 }));
+    expect(detailShown()).toBeOnTheScreen();
+    expect(screen.getByText('超时未完成')).toBeOnTheScreen();
+  });
+
   it('two requests for the same task at different times each open it', async () => {
     fetchTasks.mockResolvedValue([task('a')]);
     renderList();

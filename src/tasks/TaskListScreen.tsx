@@ -114,7 +114,10 @@ export function TaskListScreen() {
     if (focusTaskId) setSelectedId(focusTaskId);
   }
   useEffect(() => {
-    if (focusTaskId) navigation.setParams({ focusTaskId: undefined, focusAt: undefined });
+    if (!focusTaskId) return;
+    navigation.setParams({ focusTaskId: undefined, focusAt: undefined });
+    // The notification tells of a change (completed, overdue): show it without waiting.
+    void loadTasks();
   }, [focusTaskId, focusAt, navigation]);
 
   const refresh = async () => {
