@@ -1,13 +1,16 @@
 import { useEffect } from 'react';
 
 import { ReadinessWarning } from '../domain/ReadinessWarning';
+import { recipientDisplayName } from '../domain/relationNames';
 import { ReadinessStore, useReadinessStore } from '../stores/ReadinessStore';
 import { useUserStore } from '../stores/UserStore';
-import { recipientLabel } from './taskForm';
 
 export type RecipientReadinessWarningProps = { recipientId: string };
 
-/** Under the recipient field: whether the chosen relative's phone may fail to ring. */
+/**
+ * Under the recipient field: whether the chosen relative's phone may fail to ring. The account
+ * itself has no report among its relatives', so choosing oneself shows nothing.
+ */
 export function RecipientReadinessWarning({ recipientId }: RecipientReadinessWarningProps) {
   const readiness = useReadinessStore((state) => state.byUserId[recipientId]);
   const recipient = useUserStore((state) => state.users.find((user) => user.id === recipientId));
@@ -18,7 +21,7 @@ export function RecipientReadinessWarning({ recipientId }: RecipientReadinessWar
   return (
     <ReadinessWarning
       readiness={readiness}
-      name={recipient ? recipientLabel(recipient) : undefined}
+      name={recipient ? recipientDisplayName(recipient, null) : undefined}
     />
   );
 }
