@@ -137,7 +137,7 @@ describe('the editor with a server that escalates', () => {
     fireEvent.press(screen.getByText('15 分钟后'));
     fireEvent.changeText(screen.getByLabelText('内容'), '吃药');
     await act(async () => press('确认保存'));
-    expect(createTask).toHaveBeenCalledWith(expect.objectContaining({ escalateAfterMinutes: 15 }));
+    expect(createTask.mock.calls[0]?.[0]).toHaveProperty('escalateAfterMinutes', 15);
   });
 
   it('sends 不通知 as null', async () => {
