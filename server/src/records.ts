@@ -58,6 +58,8 @@ export type TaskRow = {
   r_status: ReminderStatus | null;
   r_proof_urls: string | null;
   r_escalated_at: number | null;
+  // From the join with the creator's account.
+  c_name?: string | null;
 };
 
 export type TaskRecord = {
@@ -78,12 +80,16 @@ export type TaskRecord = {
   escalateAfterMinutes: number | null;
   /** When the current occurrence was reported to the creator as still not completed. */
   reminderEscalatedAt: string | null;
+  /** Who set the reminder, so the recipient's phone can say who it is from. */
+  creatorId: string;
+  creatorName: string | null;
 };
 
 export const TASK_SELECT = `
   SELECT t.*, r.scheduled_at AS r_scheduled_at, r.status AS r_status, r.proof_urls AS r_proof_urls,
-    r.escalated_at AS r_escalated_at
-  FROM tasks t LEFT JOIN reminders r ON r.id = t.current_reminder_id`;
+    r.escalated_at AS r_escalated_at, c.name AS c_name
+  FROM tasks t LEFT JOIN reminders r ON r.id = t.current_reminder_id
+    LEFT JOIN users c ON c.id = t.creator_id`;
 
 export function parseProofUrls(raw: string | null): string[] {
   if (!raw) return [];
@@ -100,8 +106,9 @@ export const TASK_RECORD_SELECT = `
   SELECT t.id, t.content, t.voice_url, t.scheduled_time, t.repeat_daily,
     t.repeat_interval_minutes, t.recipient_id, t.keep_ringing, t.requires_proof,
     t.current_reminder_id, r.status, r.scheduled_at, r.proof_urls, t.escalate_after_minutes,
-    r.escalated_at
-  FROM tasks t LEFT JOIN reminders r ON r.id = t.current_reminder_id`;
+    r.escalated_at, t.creator_id, c.name
+  FROM tasks t LEFT JOIN reminders r ON r.id = t.current_reminder_id
+    LEFT JOIN users c ON c.id = t.creator_id`;
 
 export type TaskRecordValues = [
   id: string,
@@ -119,6 +126,8 @@ export type TaskRecordValues = [
   proofUrls: string | null,
   escalateAfterMinutes: number | null,
   reminderEscalatedAt: number | null,
+  creatorId: string,
+  creatorName: string | null,
 ];
 
 export function taskRecordOf(values: TaskRecordValues): TaskRecord {
@@ -142,6 +151,8 @@ export function taskRecordOf(values: TaskRecordValues): TaskRecord {
     proofUrl: proofUrls[0] ?? null,
     escalateAfterMinutes: values[13] ?? null,
     reminderEscalatedAt: typeof escalatedAt === 'number' ? toIso(escalatedAt) : null,
+    creatorId: values[15],
+    creatorName: values[16],
   };
 }
 
@@ -162,5 +173,7 @@ export function taskRecord(row: TaskRow): TaskRecord {
     row.r_proof_urls,
     row.escalate_after_minutes ?? null,
     row.r_escalated_at ?? null,
+    row.creator_id,
+    row.c_name ?? null,
   ]);
 }

@@ -71,6 +71,9 @@ export type Task = {
   escalateAfterMinutes?: number | null;
   /** When the current reminder was reported to the creator as still not completed. */
   reminderEscalatedAt?: string | null;
+  /** Who set the reminder; only from servers that tell. */
+  creatorId?: string | null;
+  creatorName?: string | null;
 };
 
 export type Relation = {

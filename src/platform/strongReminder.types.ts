@@ -27,6 +27,10 @@ export type StrongReminderRequest = {
   apiBaseUrl: string;
   /** The current access token, "" when there is none. */
   authToken: string;
+  /** Who set the reminder, shown under the title; left out when the server does not say. */
+  senderName?: string | null;
+  /** The voice clip's full address, played once after the tone; null without one. */
+  voiceUrl?: string | null;
 };
 
 /** One element of `getReminderStates`. */

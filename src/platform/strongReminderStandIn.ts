@@ -69,6 +69,8 @@ export type StandInReminder = {
   apiBaseUrl: string;
   /** When it rings next, or null when nothing more is armed. */
   nextTriggerAtMs: number | null;
+  senderName: string | null;
+  voiceUrl: string | null;
 };
 
 /** One ring of a reminder. */
@@ -83,6 +85,8 @@ export type Ring = {
   atMs: number;
   /** Rung by `fireImmediately`, not at an armed time. */
   isImmediate: boolean;
+  senderName: string | null;
+  voiceUrl: string | null;
 };
 
 export type StandInView = {
@@ -161,6 +165,10 @@ const isTime = (value: unknown): value is number =>
 const isInterval = (value: unknown): value is number | null =>
   value === null || value === RECIPIENT_DECIDES_INTERVAL || (isTime(value) && value > 0);
 const isOptionalTime = (value: unknown): value is number | null => value === null || isTime(value);
+// Fields added later: absent in older requests and stored data.
+const isOptionalText = (value: unknown): value is string | null | undefined =>
+  value === undefined || value === null || isText(value);
+const filledTextOrNull = (value: unknown): string | null => (isFilledText(value) ? value : null);
 
 function invalid(): Error {
   return new Error(INVALID_REMINDER_REQUEST_MESSAGE);
@@ -181,7 +189,9 @@ export function parseReminderRequest(value: unknown): StrongReminderRequest {
     typeof r.keepRinging !== 'boolean' ||
     typeof r.fireImmediately !== 'boolean' ||
     !isText(r.apiBaseUrl) ||
-    !isText(r.authToken)
+    !isText(r.authToken) ||
+    !isOptionalText(r.senderName) ||
+    !isOptionalText(r.voiceUrl)
   ) {
     throw invalid();
   }
@@ -197,6 +207,8 @@ export function parseReminderRequest(value: unknown): StrongReminderRequest {
     fireImmediately: r.fireImmediately,
     apiBaseUrl: r.apiBaseUrl,
     authToken: r.authToken,
+    senderName: filledTextOrNull(r.senderName),
+    voiceUrl: filledTextOrNull(r.voiceUrl),
   };
 }
 
@@ -226,6 +238,8 @@ function parseReminder(value: unknown): StandInReminder | null {
     keepRinging: r.keepRinging,
     apiBaseUrl: r.apiBaseUrl,
     nextTriggerAtMs: r.nextTriggerAtMs,
+    senderName: filledTextOrNull(r.senderName),
+    voiceUrl: filledTextOrNull(r.voiceUrl),
   };
 }
 
@@ -255,6 +269,8 @@ function parseRing(value: unknown): Ring | null {
     keepRinging: r.keepRinging,
     atMs: r.atMs,
     isImmediate: r.isImmediate,
+    senderName: filledTextOrNull(r.senderName),
+    voiceUrl: filledTextOrNull(r.voiceUrl),
   };
 }
 
@@ -364,6 +380,8 @@ function ringOf(reminder: StandInReminder, atMs: number, isImmediate: boolean): 
     keepRinging: reminder.keepRinging,
     atMs,
     isImmediate,
+    senderName: reminder.senderName,
+    voiceUrl: reminder.voiceUrl,
   };
 }
 
@@ -735,6 +753,8 @@ export function createStrongReminderStandIn(
           keepRinging: request.keepRinging,
           apiBaseUrl: request.apiBaseUrl,
           nextTriggerAtMs: null,
+          senderName: request.senderName ?? null,
+          voiceUrl: request.voiceUrl ?? null,
         };
         const pick = later.get(reminder.reminderId);
         // A new time is a new occurrence: an earlier pick no longer applies.

@@ -4,7 +4,7 @@ import { JPUSH_EVENTS } from './jpush.types';
 import * as webNotifications from './notifications.web';
 import type { StrongReminderRequest } from './strongReminder.types';
 import { WebAlarmHost } from './webAlarmHost';
-import type { AlarmTone } from './webAlarmTone';
+import { VOICE_AFTER_TONE_MS, type AlarmTone, type AlarmVoice } from './webAlarmTone';
 import { createWebJpush, type WebSocketLike } from './webJpush';
 import { createWebStrongReminder, type WebStrongReminder } from './webStrongReminder';
 
@@ -153,6 +153,95 @@ describe('the web alarm view', () => {
     });
     await webNotifications.clearLastNotificationResponse();
     await expect(webNotifications.getLastNotificationResponseData()).resolves.toBeNull();
+  });
+});
+
+describe('who sent it, and a voice reminder', () => {
+  it.each([
+    ['under the title when the reminder names its sender', '妈妈', 1],
+    ['left out when it does not', undefined, 0],
+  ])('the sender line is %s', async (_label, senderName, lines) => {
+    await ring(senderName ? { senderName } : {});
+    expect(screen.queryAllByText('来自 妈妈')).toHaveLength(lines);
+    expect(screen.getByText('家庭提醒')).toBeTruthy();
+  });
+
+  type Clip = AlarmVoice & { url: string; end: () => void; stop: jest.Mock };
+  let clips: Clip[];
+  const playVoice = (url: string): Clip => {
+    let end: () => void = () => {};
+    const done = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    const clip: Clip = { url, done, end: () => end(), stop: jest.fn(() => end()) };
+    clips.push(clip);
+    return clip;
+  };
+
+  async function ringWithVoice(keepRinging: boolean) {
+    clips = [];
+    render(<WebAlarmHost reminder={service} push={null} tone={tone} playVoice={playVoice} />);
+    await act(async () => {
+      await service.module.registerReminder(
+        request({ keepRinging, voiceUrl: 'http://127.0.0.1:4000/uploads/v.webm' }),
+      );
+      await jest.advanceTimersByTimeAsync(MINUTE);
+    });
+  }
+
+  /** The tone is heard (on the web: once the page has had a tap). */
+  async function toneHeard() {
+    const options = tone.start.mock.calls[0]?.[0] as { onSounding?: () => void };
+    await act(async () => {
+      options.onSounding?.();
+    });
+  }
+
+  it.each([
+    [true, 2],
+    [false, 1],
+  ])(
+    'plays the clip once after the tone is heard; keep ringing %p starts the tone %p times',
+    async (keepRinging, toneStarts) => {
+      await ringWithVoice(keepRinging);
+      // Nothing before the tone is heard, however long the page waits for its first tap.
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(10 * VOICE_AFTER_TONE_MS);
+      });
+      expect(clips).toHaveLength(0);
+      await toneHeard();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(VOICE_AFTER_TONE_MS);
+      });
+      expect(clips.map((clip) => clip.url)).toEqual(['http://127.0.0.1:4000/uploads/v.webm']);
+      expect(tone.stop).toHaveBeenCalledTimes(1);
+      await act(async () => {
+        clips[0]?.end();
+        await jest.advanceTimersByTimeAsync(10 * VOICE_AFTER_TONE_MS);
+      });
+      expect(tone.start).toHaveBeenCalledTimes(toneStarts);
+      expect(clips).toHaveLength(1);
+    },
+  );
+
+  it('"查看" during the clip stops it and nothing rings on', async () => {
+    await ringWithVoice(true);
+    await toneHeard();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(VOICE_AFTER_TONE_MS);
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByText('查看'));
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(clips[0]?.stop).toHaveBeenCalled();
+    expect(tone.start).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('家庭提醒')).toBeNull();
+  });
+
+  it('a reminder without a clip asks the tone for no cue', async () => {
+    await ring();
+    expect(tone.start.mock.calls[0]?.[0]).toEqual({ keepRinging: true });
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatReminderTime } from '../lib/timeText';
@@ -9,7 +9,14 @@ import {
   laterChoiceLabel,
   laterChoiceTime,
 } from './strongReminderStandIn';
-import { createAlarmTone, type AlarmTone } from './webAlarmTone';
+import {
+  VOICE_AFTER_TONE_MS,
+  createAlarmTone,
+  playAlarmVoice,
+  type AlarmTone,
+  type AlarmVoice,
+  type PlayAlarmVoice,
+} from './webAlarmTone';
 import { getInstalledWebJpush, type PushBanner, type WebJpush } from './webJpush';
 import { getInstalledWebStrongReminder, type WebStrongReminder } from './webStrongReminder';
 import { COLORS } from '../ui/theme';
@@ -38,10 +45,11 @@ type WebAlarmHostProps = {
   reminder?: WebStrongReminder | null;
   push?: WebJpush | null;
   tone?: AlarmTone;
+  playVoice?: PlayAlarmVoice;
 };
 
 /** Mounted once beside the alert host: the ringing alarm and the push banners of the page. */
-export function WebAlarmHost({ reminder, push, tone }: WebAlarmHostProps = {}) {
+export function WebAlarmHost({ reminder, push, tone, playVoice }: WebAlarmHostProps = {}) {
   const service = reminder === undefined ? getInstalledWebStrongReminder() : reminder;
   const jpush = push === undefined ? getInstalledWebJpush() : push;
   const view = useSyncExternalStore(
@@ -62,23 +70,66 @@ export function WebAlarmHost({ reminder, push, tone }: WebAlarmHostProps = {}) {
           ring={ring}
           service={service}
           tone={tone}
+          playVoice={playVoice}
         />
       ) : null}
     </>
   );
 }
 
-type AlarmViewProps = { ring: Ring; service: WebStrongReminder; tone?: AlarmTone };
+type AlarmViewProps = {
+  ring: Ring;
+  service: WebStrongReminder;
+  tone?: AlarmTone;
+  playVoice?: PlayAlarmVoice;
+};
 
-function AlarmView({ ring, service, tone }: AlarmViewProps) {
+function AlarmView({ ring, service, tone, playVoice = playAlarmVoice }: AlarmViewProps) {
   const sound = useMemo(() => tone ?? createAlarmTone(), [tone]);
+  const voice = useRef<AlarmVoice | null>(null);
+  const stopVoice = () => {
+    const clip = voice.current;
+    voice.current = null;
+    clip?.stop();
+  };
+  const { keepRinging, voiceUrl } = ring;
   useEffect(() => {
-    sound.start({ keepRinging: ring.keepRinging });
-    return () => sound.stop();
-  }, [sound, ring.keepRinging]);
+    let isOver = false;
+    let voiceTimer: ReturnType<typeof setTimeout> | null = null;
+    // A voice reminder: once the tone has been heard for a moment, the clip plays once in its
+    // place; a reminder that keeps ringing then rings on.
+    const playClip = (url: string) => {
+      sound.stop();
+      const clip = playVoice(url);
+      voice.current = clip;
+      void clip.done.then(() => {
+        // Stopped by a reaction or the view going away: nothing rings on.
+        if (voice.current !== clip) return;
+        voice.current = null;
+        if (!isOver && keepRinging) sound.start({ keepRinging });
+      });
+    };
+    sound.start(
+      voiceUrl
+        ? {
+            keepRinging,
+            onSounding: () => {
+              voiceTimer = setTimeout(() => playClip(voiceUrl), VOICE_AFTER_TONE_MS);
+            },
+          }
+        : { keepRinging },
+    );
+    return () => {
+      isOver = true;
+      if (voiceTimer !== null) clearTimeout(voiceTimer);
+      stopVoice();
+      sound.stop();
+    };
+  }, [sound, playVoice, keepRinging, voiceUrl]);
 
   const isRecipientDeciding = ring.repeatIntervalMinutes === RECIPIENT_DECIDES_INTERVAL;
   const react = (action: () => Promise<void>) => {
+    stopVoice();
     sound.stop();
     void action().catch((error: unknown) => console.warn('[Notify] 提醒操作失败:', String(error)));
   };
@@ -89,6 +140,7 @@ function AlarmView({ ring, service, tone }: AlarmViewProps) {
         <View style={styles.texts}>
           <View style={styles.pulse} accessible={false} />
           <Text style={styles.title}>{ring.title}</Text>
+          {ring.senderName ? <Text style={styles.sender}>{`来自 ${ring.senderName}`}</Text> : null}
           <Text style={styles.time}>{formatReminderTime(ring.scheduledAtMs)}</Text>
           <Text style={styles.body}>{ring.body}</Text>
         </View>
@@ -177,6 +229,7 @@ const styles = StyleSheet.create({
     borderColor: ALARM_COLORS.primary,
   },
   time: { fontSize: 17, color: ALARM_COLORS.textSoft },
+  sender: { fontSize: 19, fontWeight: '600', color: ALARM_COLORS.textOnDark },
   title: { fontSize: 28, fontWeight: '700', color: ALARM_COLORS.textOnDark },
   body: {
     fontSize: 22,

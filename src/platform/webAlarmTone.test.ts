@@ -65,14 +65,19 @@ describe('the alarm tone', () => {
   it('waits for the first tap when the browser blocks autoplay, then rings', async () => {
     const audio = fakeAudio(false);
     const tone = createAlarmTone(audio.Context, audio.page);
-    tone.start({ keepRinging: true });
+    const onSounding = jest.fn();
+    tone.start({ keepRinging: true, onSounding });
     await jest.advanceTimersByTimeAsync(5000);
     expect(audio.made[0]?.beeps).toBe(0);
     expect(audio.listenerCount()).toBeGreaterThan(0);
+    // A voice clip waits for the tone to be heard.
+    expect(onSounding).not.toHaveBeenCalled();
 
     audio.tap();
     await jest.advanceTimersByTimeAsync(1300);
     expect(audio.made[0]?.beeps).toBeGreaterThan(0);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(onSounding).toHaveBeenCalledTimes(1);
     expect(audio.listenerCount()).toBe(0);
     tone.stop();
     expect(audio.made[0]?.isClosed).toBe(true);

@@ -30,9 +30,47 @@ const BURST_MS = 1200;
 /** Without keep-ringing the tone ends by itself after this long. */
 export const SHORT_TONE_MS = 15_000;
 
+/** How long the tone sounds before a reminder's voice clip takes over: three bursts. */
+export const VOICE_AFTER_TONE_MS = 3 * BURST_MS;
+
+export type AlarmToneOptions = {
+  keepRinging: boolean;
+  /** Called once, when the tone is first heard (after the first tap on a page that needed one). */
+  onSounding?: () => void;
+};
+
 export type AlarmTone = {
-  start(options: { keepRinging: boolean }): void;
+  start(options: AlarmToneOptions): void;
   stop(): void;
+};
+
+/** A voice clip played once; `done` settles when it ends, fails or is stopped. */
+export type AlarmVoice = { done: Promise<void>; stop(): void };
+
+export type PlayAlarmVoice = (url: string) => AlarmVoice;
+
+/** Plays `url` once in the page; a browser that refuses or a broken clip just ends it. */
+export const playAlarmVoice: PlayAlarmVoice = (url) => {
+  const AudioElement = (globalThis as { Audio?: new (src: string) => HTMLAudioElement }).Audio;
+  if (typeof AudioElement !== 'function') return { done: Promise.resolve(), stop: () => {} };
+  const media = new AudioElement(url);
+  let finish: () => void = () => {};
+  const done = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+  media.addEventListener('ended', () => finish());
+  media.addEventListener('error', () => finish());
+  media.play().catch((error: unknown) => {
+    console.warn('[Notify] 提醒语音播放失败:', String(error));
+    finish();
+  });
+  return {
+    done,
+    stop: () => {
+      media.pause();
+      finish();
+    },
+  };
 };
 
 function getAudioContextConstructor(): AudioContextConstructor | null {
@@ -54,6 +92,7 @@ export function createAlarmTone(
   let burstTimer: ReturnType<typeof setInterval> | null = null;
   let endTimer: ReturnType<typeof setTimeout> | null = null;
   let removeUnlock: (() => void) | null = null;
+  let onSounding: (() => void) | null = null;
 
   function beep(ctx: AudioContextLike, at: number): void {
     const oscillator = ctx.createOscillator();
@@ -73,6 +112,9 @@ export function createAlarmTone(
     if (!context || context.state !== 'running') return;
     beep(context, context.currentTime);
     beep(context, context.currentTime + 0.4);
+    const heard = onSounding;
+    onSounding = null;
+    heard?.();
   }
 
   function waitForUnlock(): void {
@@ -93,6 +135,7 @@ export function createAlarmTone(
   }
 
   function stop(): void {
+    onSounding = null;
     if (burstTimer !== null) clearInterval(burstTimer);
     if (endTimer !== null) clearTimeout(endTimer);
     burstTimer = null;
@@ -105,8 +148,9 @@ export function createAlarmTone(
   }
 
   return {
-    start({ keepRinging }) {
+    start({ keepRinging, onSounding: onHeard }) {
       stop();
+      onSounding = onHeard ?? null;
       if (!AudioContext) return;
       try {
         context = new AudioContext();

@@ -1,4 +1,4 @@
-import { fetchInboxTasks, markReminderNotified } from '../api/operations';
+import { fetchInboxTasks, fetchRelations, markReminderNotified } from '../api/operations';
 import type { Task } from '../api/records';
 import { BASE_URL } from '../config/buildSettings';
 import { reportDiagnosticEvent } from '../diagnostics/runtimeDiagnostics';
@@ -21,6 +21,7 @@ import { createFakeReminderService, type FakeReminderService } from './testing/f
 
 jest.mock('../api/operations', () => ({
   fetchInboxTasks: jest.fn(),
+  fetchRelations: jest.fn(),
   markReminderNotified: jest.fn(),
 }));
 jest.mock('../diagnostics/runtimeDiagnostics', () => ({ reportDiagnosticEvent: jest.fn() }));
@@ -812,5 +813,60 @@ describe('a notification reaching the running app', () => {
     receivedListener(data);
     expect(markNotified).not.toHaveBeenCalled();
     expect(report).not.toHaveBeenCalled();
+  });
+});
+
+describe('who a reminder is from, and its voice', () => {
+  const relations = jest.mocked(fetchRelations);
+  const mother = { id: 'u-mom', role: 'creator' as const, name: '王芳' };
+
+  beforeEach(() => {
+    sessionUser = { id: 'u-me' };
+    relations.mockResolvedValue([{ id: 'rel-1', alias: '妈妈', user: mother }]);
+  });
+  afterEach(() => {
+    sessionUser = null;
+  });
+
+  async function registered(fields: TaskOverrides) {
+    fetchInbox.mockResolvedValue([task(fields)]);
+    await rescheduleLocalNotifications();
+    return service.registered.get('r-1');
+  }
+
+  it.each<[string, TaskOverrides, string | undefined]>([
+    [
+      'the alias the recipient gave the creator',
+      { creatorId: 'u-mom', creatorName: '王芳' },
+      '妈妈',
+    ],
+    ["the creator's name without an alias", { creatorId: 'u-dad', creatorName: '李强' }, '李强'],
+    ["nothing for one's own reminder", { creatorId: 'u-me', creatorName: '用户7488' }, undefined],
+    ['nothing from a server that does not say', {}, undefined],
+  ])('%s', async (_label, fields, senderName) => {
+    const request = await registered(fields);
+    expect(request?.senderName).toBe(senderName);
+  });
+
+  it('asks for the aliases only when a reminder names someone else as its creator', async () => {
+    await registered({ creatorId: 'u-me' });
+    await registered({});
+    expect(relations).not.toHaveBeenCalled();
+    await registered({ creatorId: 'u-mom', creatorName: '王芳' });
+    expect(relations).toHaveBeenCalledTimes(1);
+  });
+
+  it("a failed alias lookup leaves the creator's name and the run goes on", async () => {
+    relations.mockRejectedValue(new Error('网络请求失败'));
+    const request = await registered({ creatorId: 'u-mom', creatorName: '王芳' });
+    expect(request?.senderName).toBe('王芳');
+    expect(warn).toHaveBeenCalledWith('[Notify] 获取亲友称呼失败:', '网络请求失败');
+  });
+
+  it("hands over the clip's full address, and no field without a clip", async () => {
+    expect((await registered({ voiceUrl: '/uploads/v.webm' }))?.voiceUrl).toBe(
+      `${BASE_URL}/uploads/v.webm`,
+    );
+    expect(await registered({})).not.toHaveProperty('voiceUrl');
   });
 });

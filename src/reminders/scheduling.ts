@@ -1,5 +1,6 @@
 import { fetchInboxTasks, markReminderNotified } from '../api/operations';
 import type { Task } from '../api/records';
+import { resolveFileUrl } from '../api/resolveFileUrl';
 import { BASE_URL } from '../config/buildSettings';
 import { reportDiagnosticEvent } from '../diagnostics/runtimeDiagnostics';
 import { createAsyncChain } from '../lib/asyncChain';
@@ -22,6 +23,7 @@ import {
 } from '../platform/notifications';
 import { getAccessToken } from '../storage/storage';
 import { clearOpenedReminderTask } from './openedReminder';
+import { loadSenderAliases, senderNameOf } from './reminderSender';
 import { getSchedulingSession } from './schedulingSession';
 import { RECIPIENT_DECIDES_INTERVAL_MINUTES } from '../domain/taskRules';
 import {
@@ -204,6 +206,10 @@ export async function runReschedule(options: RunRescheduleOptions = {}): Promise
     detail: { taskCount: tasks.length },
   });
 
+  const selfId = getSchedulingSession().currentUserId();
+  const aliases = await loadSenderAliases(tasks, selfId);
+  if (isStale()) return;
+
   // Read before the cancel: the states carry the next trigger a recipient chose.
   const states = await getReminderStates();
   await cancelAllReminders();
@@ -225,6 +231,11 @@ export async function runReschedule(options: RunRescheduleOptions = {}): Promise
   for (const task of tasks) {
     const request = planTask(task, now, stateById, authToken);
     if (!request) continue;
+    // Only what there is: a request without them is the one older services know.
+    const senderName = senderNameOf(task, aliases, selfId);
+    if (senderName) request.senderName = senderName;
+    const voiceUrl = resolveFileUrl(task.voiceUrl);
+    if (voiceUrl) request.voiceUrl = voiceUrl;
     const registerFields = {
       traceId: task.id,
       taskId: task.id,

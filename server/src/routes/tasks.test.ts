@@ -62,6 +62,13 @@ describe('a reminder from creation to completion', () => {
       // A body without the escalation field (an older app) asks for none.
       escalateAfterMinutes: null,
       reminderEscalatedAt: null,
+      creatorId: creator.user.id,
+      creatorName: creator.user.name,
+    });
+    // The recipient's phone learns who set it.
+    expect((await list(recipient, '?scope=inbox'))[0]).toMatchObject({
+      creatorId: creator.user.id,
+      creatorName: creator.user.name,
     });
     expect(pushes).toEqual([
       {
