@@ -122,6 +122,15 @@ export function build(opts: BuildOptions = {}): FastifyInstance {
     fs.mkdirSync(path.dirname(options.dbPath), { recursive: true });
 
   const db = openDatabase(options.dbPath);
+  // The log is copied into the database file once a second rather than by whichever write
+  // happens to fill it: a burst of writes then pays for one copy of the pages it touched.
+  let checkpoints: ReturnType<typeof setInterval> | null = null;
+  if (options.dbPath !== ':memory:') {
+    db.pragma('wal_autocheckpoint = 0');
+    checkpoints = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), 1000);
+    // The timer alone never keeps the process alive.
+    (checkpoints as unknown as { unref?: () => void }).unref?.();
+  }
   const ctx = { db, options, hub: createPushHub(db) } as ServerContext;
   ctx.escalation = createEscalationService(ctx);
 
@@ -255,6 +264,7 @@ export function build(opts: BuildOptions = {}): FastifyInstance {
   // Overdue occurrences missed while the server was down escalate as soon as it is up again.
   app.addHook('onReady', async () => ctx.escalation.start());
   app.addHook('onClose', async () => {
+    if (checkpoints) clearInterval(checkpoints);
     ctx.escalation.stop();
     db.close();
     if (temporaryUploads) fs.rmSync(temporaryUploads, { recursive: true, force: true });

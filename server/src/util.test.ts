@@ -1,4 +1,4 @@
-import { toIso } from './util';
+import { newId, toIso } from './util';
 
 describe('toIso', () => {
   it.each([
@@ -25,5 +25,13 @@ describe('toIso', () => {
   it('throws like Date#toISOString for a moment out of range', () => {
     expect(() => toIso(8.64e15 + 1)).toThrow(RangeError);
     expect(() => toIso(Number.NaN)).toThrow(RangeError);
+  });
+});
+
+describe('newId', () => {
+  it('gives the prefix and 24 hex digits, never the same twice across refills of its pool', () => {
+    const ids = Array.from({ length: 3000 }, () => newId('tsk'));
+    for (const id of ids) expect(id).toMatch(/^tsk_[0-9a-f]{24}$/);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });

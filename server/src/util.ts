@@ -9,9 +9,21 @@ export function randomSecret(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
 }
 
+// Ids take their bytes from a pool filled by one call for many ids: a call per id costs more
+// than the rest of making the id. Each byte is used once.
+const ID_POOL_BYTES = 4096;
+let idPool = Buffer.alloc(0);
+let idPoolOffset = 0;
+
 /** Record ids: a prefix and random hex, unguessable and never parsed by the app. */
 export function newId(prefix: string): string {
-  return `${prefix}_${randomBytes(12).toString('hex')}`;
+  if (idPoolOffset + 12 > idPool.length) {
+    idPool = randomBytes(ID_POOL_BYTES);
+    idPoolOffset = 0;
+  }
+  const hex = idPool.toString('hex', idPoolOffset, idPoolOffset + 12);
+  idPoolOffset += 12;
+  return `${prefix}_${hex}`;
 }
 
 // Upper-case letters and digits without the look-alikes 0/O, 1/I/L.
