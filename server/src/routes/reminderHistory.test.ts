@@ -153,6 +153,24 @@ describe('the past occurrences of a task', () => {
     ]);
   });
 
+  it('leaves out an occurrence an edit moved before its time, and keeps one left unrung', async () => {
+    const task = await create();
+    const at = (hours: number) =>
+      h.taskBody(recipient.user.id, {
+        scheduledTime: new Date(START + hours * HOUR).toISOString(),
+      });
+    const second = (await h.call('PUT', `/api/tasks/${task.id}`, at(2), creator.accessToken)).body
+      .data as Task;
+    expect((await history(task.id)).page.items).toEqual([]);
+
+    // Its time passes without the phone reporting it; then the creator moves the task on.
+    clock.advance(3 * HOUR);
+    await h.call('PUT', `/api/tasks/${task.id}`, at(5), creator.accessToken);
+    expect((await history(task.id)).page.items).toEqual([
+      expect.objectContaining({ id: second.reminderId, status: 'pending', notifiedAt: null }),
+    ]);
+  });
+
   it('goes with the task when it is deleted', async () => {
     const task = await create({ repeatDaily: true });
     await completeCurrent(task);
@@ -190,9 +208,9 @@ describe('who may read the history', () => {
     await h.call('PUT', `/api/tasks/${task.id}`, body, creator.accessToken);
 
     expect(await history(task.id, recipient)).toMatchObject({ status: 404 });
+    // The creator still sees it (tomorrow's occurrence, replaced before its time, never was).
     const ids = (await history(task.id)).page.items.map((item) => item.id);
-    expect(ids).toHaveLength(2);
-    expect(ids).toContain(first);
+    expect(ids).toEqual([first]);
     expect((await history(task.id, next)).page.items).toEqual([]);
   });
 });

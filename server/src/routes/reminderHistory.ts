@@ -47,8 +47,8 @@ function parseLimit(raw: string | undefined): number {
 }
 
 /**
- * The past occurrences of a task: every reminder it had except the current one, newest first,
- * a page at a time. `before` is the id of the last occurrence of the previous page. The creator
+ * The past occurrences of a task: every reminder it had except the current one (and those an
+ * edit replaced before their time), newest first, a page at a time. `before` is the id of the last occurrence of the previous page. The creator
  * reads them all; a recipient only the occurrences that were addressed to them, so a task that
  * changed hands does not show the earlier recipient's photos to the next one.
  */
@@ -59,13 +59,21 @@ export function registerReminderHistoryRoutes(app: FastifyInstance, ctx: ServerC
      WHERE id = ? AND cancelled_at IS NULL`,
   );
   const findCursor = db.prepare('SELECT scheduled_at FROM reminders WHERE id = ? AND task_id = ?');
+  // An occurrence that an edit moved before its moment came never happened: it is left out.
+  // When it was replaced is when the task's next reminder was made (rowids follow inserts).
   const page = db.prepare(
-    `SELECT id, scheduled_at, status, notified_at, completed_at, proof_urls FROM reminders
-     WHERE task_id = @taskId AND id IS NOT @currentId
-       AND (@reader IS NULL OR recipient_id = @reader)
-       AND (@beforeAt IS NULL OR scheduled_at < @beforeAt
-            OR (scheduled_at = @beforeAt AND id < @beforeId))
-     ORDER BY scheduled_at DESC, id DESC
+    `SELECT r.id, r.scheduled_at, r.status, r.notified_at, r.completed_at, r.proof_urls
+     FROM reminders r
+     WHERE r.task_id = @taskId AND r.id IS NOT @currentId
+       AND (@reader IS NULL OR r.recipient_id = @reader)
+       AND (r.status != 'pending' OR r.notified_at IS NOT NULL
+            OR r.scheduled_at <= COALESCE(
+              (SELECT n.created_at FROM reminders n
+               WHERE n.task_id = r.task_id AND n.rowid > r.rowid ORDER BY n.rowid LIMIT 1),
+              @now))
+       AND (@beforeAt IS NULL OR r.scheduled_at < @beforeAt
+            OR (r.scheduled_at = @beforeAt AND r.id < @beforeId))
+     ORDER BY r.scheduled_at DESC, r.id DESC
      LIMIT @take`,
   );
 
@@ -100,6 +108,7 @@ export function registerReminderHistoryRoutes(app: FastifyInstance, ctx: ServerC
         reader: task.creator_id === userId ? null : userId,
         beforeAt,
         beforeId: before,
+        now: Date.now(),
         take: limit + 1,
       }) as OccurrenceRow[];
       const shown = rows.slice(0, limit);
