@@ -435,11 +435,16 @@ describe('catching up after pushes may have been lost', () => {
     installJpush();
   });
 
-  it('reloads and reschedules once the push connection is back after a gap, not on the first connect', async () => {
+  it('reloads and reschedules once the push connection is up after a gap, the first opening included', async () => {
     await registerRemotePush('u-1');
+    expect(loadTasks).not.toHaveBeenCalled();
+    // Before the first opening, pushes found nobody.
     jpush.emit('onConnectionChange', { connected: true });
     await settle();
-    expect(loadTasks).not.toHaveBeenCalled();
+    expect(loadTasks).toHaveBeenCalledTimes(1);
+    loadTasks.mockClear();
+    reschedule.mockClear();
+    report.mockClear();
 
     jpush.emit('onConnectionChange', { connected: false });
     await settle();
@@ -469,6 +474,10 @@ describe('catching up after pushes may have been lost', () => {
 
   it('a gap that ends while a catch-up runs gets one more run after it', async () => {
     await registerRemotePush('u-1');
+    jpush.emit('onConnectionChange', { connected: true });
+    await settle();
+    loadTasks.mockClear();
+    reschedule.mockClear();
     const firstRun = deferred<void>();
     reschedule.mockReturnValueOnce(firstRun.promise);
 

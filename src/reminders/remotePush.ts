@@ -104,6 +104,8 @@ export async function registerRemotePush(userId: string): Promise<void> {
   const isMock = isPushMockMode();
   if (!isMock && !customMessageSubscription) {
     customMessageSubscription = addCustomMessageListener(handleCustomMessage);
+    // Until the connection first comes up, pushes find nobody: its first opening catches up too.
+    hasConnectionGap = true;
     connectionSubscription = addConnectionListener(handleConnectionChange);
   }
   appStateSubscription ??= subscribeAppState(handleAppStateChange);
