@@ -2,10 +2,12 @@ import type { APIRequestContext, Page } from '@playwright/test';
 
 import {
   DEV_SMS_CODE,
+  app,
   callApi,
   expect,
   freshPhone,
   makeRelatives,
+  passFirstUse,
   saveScreen,
   signedIn,
   tab,
@@ -150,4 +152,72 @@ test("a day after a daily reminder was proved, the creator's detail shows it in 
   await page.getByRole('button', { name: '关闭图片预览' }).click();
   await expect(page.getByText('双指缩放 · 单指拖动 · 轻点关闭')).toBeHidden();
   await expect(row).toHaveCount(1);
+});
+
+test("the recipient's read-only detail pages through the history, without the week strip", async ({
+  browser,
+  request,
+  phone,
+}) => {
+  test.setTimeout(90_000);
+  const creator = await apiAccount(request);
+  const recipient = await signedIn(browser, phone, { viewport: { width: 360, height: 740 } });
+  await makeRelatives(request, creator, recipient);
+
+  // A daily task whose time the creator moved day by day over the past weeks: each day it
+  // stood at is an occurrence that came and went unrung.
+  const dayAt = (daysAgo: number) => new Date(Date.now() - daysAgo * DAY).toISOString();
+  const body = {
+    content: '散步半小时',
+    scheduledTime: dayAt(40),
+    repeatDaily: true,
+    repeatReminderIntervalMinutes: null,
+    recipientId: recipient.userId,
+    keepRinging: false,
+    requiresProof: false,
+  };
+  const task = await callApi<TaskRecord>(request, 'POST', '/api/tasks', creator.token, body);
+  for (let daysAgo = 39; daysAgo >= 2; daysAgo -= 1) {
+    await callApi(request, 'PUT', `/api/tasks/${task.id}`, creator.token, {
+      ...body,
+      scheduledTime: dayAt(daysAgo),
+    });
+  }
+  const all: Occurrence[] = [];
+  let before: string | null = null;
+  do {
+    const query: string = before ? `?before=${encodeURIComponent(before)}` : '';
+    const page: { items: Occurrence[]; nextBefore: string | null } = await callApi(
+      request,
+      'GET',
+      `/api/tasks/${task.id}/reminders${query}`,
+      creator.token,
+    );
+    all.push(...page.items);
+    before = page.nextBefore;
+  } while (before);
+  expect(all.length).toBeGreaterThan(30);
+  expect(all.length).toBeLessThanOrEqual(60);
+
+  const page = recipient.page;
+  await app(page).roleSwitcher.click();
+  await page.getByRole('menuitem', { name: '被提醒人' }).click();
+  await expect(app(page).roleSwitcher).toContainText('被提醒人');
+  await passFirstUse(page);
+  await tab(page, '全部').click();
+  await page.getByRole('button', { name: /^散步半小时，/ }).click();
+
+  const detail = page.getByTestId('executor-task-detail');
+  const rows = detail.getByTestId('reminder-history-row');
+  await expect(rows).toHaveCount(30);
+  await expect(rows.first().getByText('未完成')).toBeVisible();
+  await expect(detail.getByTestId('reminder-history-week')).toHaveCount(0);
+  // The dialog's own way out stays on screen below the long history.
+  await expect(detail.getByRole('button', { name: '取消' })).toBeInViewport();
+  const more = detail.getByRole('button', { name: '加载更多' });
+  await more.scrollIntoViewIfNeeded();
+  await saveScreen(page, 'history-recipient-more');
+  await more.click();
+  await expect(rows).toHaveCount(all.length);
+  await expect(more).toHaveCount(0);
 });
