@@ -141,12 +141,8 @@ test.describe('a reminder left alone, and a phone that cannot ring', () => {
     );
     await closeAlert(page, '对方手机可能无法按时响铃');
 
-    // The header's back control names the screen below it.
-    await page
-      .getByLabel(/, back$/)
-      .filter({ visible: true })
-      .first()
-      .click();
+    // The header's back control says where it leads ("返回", or "返回设置").
+    await page.getByRole('button', { name: /^返回/ }).filter({ visible: true }).first().click();
     await tab(page, '新建任务').click();
     await expect(page.getByText('未允许通知')).toBeVisible();
   });
