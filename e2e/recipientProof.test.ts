@@ -72,6 +72,9 @@ test('the recipient proves a task with two photos, the creator sees them, the re
   await expect(pageB.getByText('拍一张药盒的照片')).toBeVisible();
   await expect(pageB.getByRole('button', { name: '完成', exact: true })).toHaveCount(0);
   await pageB.getByRole('button', { name: '上传证明' }).click();
+  // The reminder is half an hour ahead, so proving it now is asked first.
+  const early = pageB.getByRole('alertdialog', { name: /^还没到提醒时间（.+），现在就完成吗？$/ });
+  await early.getByRole('button', { name: '完成' }).click();
   await expect(pageB.getByText('还没有添加证明图片')).toBeVisible();
 
   const chooser = pageB.waitForEvent('filechooser');
