@@ -117,6 +117,8 @@ export type UploadResult = {
 export type Capabilities = {
   escalation?: boolean;
   readiness?: boolean;
+  /** A task's past occurrences (`fetchReminderHistory`). */
+  history?: boolean;
 };
 
 /** What a phone tells the server about its reminders' chances to ring; null: does not apply. */

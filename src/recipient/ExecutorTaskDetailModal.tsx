@@ -6,6 +6,7 @@ import { getTaskProofUrls, type Task } from '../api/records';
 import { resolveFileUrl } from '../api/resolveFileUrl';
 import { formatReminderTime } from '../lib/timeText';
 import { showAlert } from '../platform/alert';
+import { useServerCapability } from '../stores/CapabilityStore';
 import { TaskStore } from '../stores/TaskStore';
 import { MAX_PROOF_PHOTOS } from '../media/mediaLimits';
 import { formatRepeatInterval } from '../domain/taskRules';
@@ -51,6 +52,7 @@ export function ExecutorTaskDetailModal({
   const [isProofManagerShown, setIsProofManagerShown] = useState(false);
   const [previewIndex, setPreviewIndex] = useState(0);
   const [isPreviewShown, setIsPreviewShown] = useState(false);
+  const isHistorySupported = useServerCapability('history');
 
   const rawProofUrls = task ? getTaskProofUrls(task) : [];
   const proofUrls = task ? getDisplayProofUrls(task) : [];
@@ -120,7 +122,9 @@ export function ExecutorTaskDetailModal({
               <SecondaryButton title="管理照片" onPress={() => setIsProofManagerShown(true)} />
             </View>
           ) : null}
-          {visible ? <ReminderHistorySection key={task.id} task={task} /> : null}
+          {visible && isHistorySupported ? (
+            <ReminderHistorySection key={task.id} task={task} />
+          ) : null}
         </ScrollView>
       ) : null}
       <TextButton title="取消" onPress={onClose} />

@@ -7,6 +7,7 @@ import { fetchReminderHistory, fetchTasks, replaceProof } from '../api/operation
 import type { Task } from '../api/records';
 import { showAlert } from '../platform/alert';
 import { getPendingPickerResult } from '../platform/imagePicker';
+import { CapabilityStore, resetCapabilityStore } from '../stores/CapabilityStore';
 import { resetTaskStore } from '../stores/TaskStore';
 import { ExecutorTaskListScreen } from './ExecutorTaskListScreen';
 import { resetProofPickerSharedState } from './proofPicker';
@@ -83,6 +84,7 @@ async function openDetail(content: string) {
 beforeEach(() => {
   jest.clearAllMocks();
   resetTaskStore();
+  resetCapabilityStore();
   resetProofPickerSharedState();
   appState.resetFakeAppState();
   jest.mocked(getPendingPickerResult).mockResolvedValue(null);
@@ -186,6 +188,7 @@ describe('the detail', () => {
   });
 
   it('shows the past occurrences without the week strip', async () => {
+    CapabilityStore.setState({ history: true, isLoaded: true });
     jest.mocked(fetchReminderHistory).mockResolvedValueOnce({
       items: [
         {
@@ -205,6 +208,14 @@ describe('the detail', () => {
     expect(detail.getByText('未完成')).toBeOnTheScreen();
     expect(fetchReminderHistory).toHaveBeenCalledWith('t-1', { limit: 30 });
     expect(detail.queryByLabelText('最近七天')).toBeNull();
+  });
+
+  it('shows no history and asks for none while the server does not offer it', async () => {
+    await renderList([task({ repeatDaily: true })]);
+    const detail = await openDetail('量血压');
+    expect(detail.getByText('必须上报证明')).toBeOnTheScreen();
+    expect(detail.queryByText('历史记录')).toBeNull();
+    expect(fetchReminderHistory).not.toHaveBeenCalled();
   });
 
   it('closes with "取消"', async () => {

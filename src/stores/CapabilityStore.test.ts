@@ -67,4 +67,13 @@ describe('CapabilityStore', () => {
     await CapabilityStore.getState().ensureLoaded();
     expect(state()).toEqual({ escalation: true, readiness: false, isLoaded: true });
   });
+
+  it.each([
+    ['offers', { escalation: true, history: true }, true],
+    ['does not name', { escalation: true, readiness: true }, false],
+  ])('knows whether the server %s the history', async (_label, answer, expected) => {
+    fetchCapabilities.mockResolvedValue(answer);
+    await CapabilityStore.getState().ensureLoaded();
+    expect(CapabilityStore.getState().history).toBe(expected);
+  });
 });

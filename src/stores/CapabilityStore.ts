@@ -7,11 +7,12 @@ import { fetchCapabilities } from '../api/operations';
 import { getErrorMessage } from '../lib/errorMessage';
 import { createSharedInFlight } from '../lib/sharedInFlight';
 
-export type Capability = 'escalation' | 'readiness';
+export type Capability = 'escalation' | 'readiness' | 'history';
 
 export type CapabilityState = {
   escalation: boolean;
   readiness: boolean;
+  history: boolean;
   /** The server answered (or plainly has no such answer); until then nothing extra is offered. */
   isLoaded: boolean;
   /** Asks the server once per process; a failed attempt is tried again at the next call. */
@@ -21,6 +22,7 @@ export type CapabilityState = {
 const initialCapabilityState = {
   escalation: false,
   readiness: false,
+  history: false,
   isLoaded: false,
 } satisfies Partial<CapabilityState>;
 
@@ -38,6 +40,7 @@ export const CapabilityStore = createStore<CapabilityState>()((set, get) => ({
         set({
           escalation: (record as { escalation?: unknown }).escalation === true,
           readiness: (record as { readiness?: unknown }).readiness === true,
+          history: (record as { history?: unknown }).history === true,
           isLoaded: true,
         });
       } catch (error) {

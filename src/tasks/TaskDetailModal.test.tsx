@@ -5,6 +5,7 @@ import * as api from '../api/operations';
 import type { Task, User } from '../api/records';
 import { showAlert, type AlertButton } from '../platform/alert';
 import { cancelAssignedReminderIfMine, rescheduleIfAssignedToMe } from '../reminders/scheduling';
+import { CapabilityStore, resetCapabilityStore } from '../stores/CapabilityStore';
 import { resetTaskStore, TaskStore } from '../stores/TaskStore';
 import { resetUserStore } from '../stores/UserStore';
 import { TaskDetailModal } from './TaskDetailModal';
@@ -75,6 +76,7 @@ beforeEach(() => {
   jest.mocked(api.fetchUsers).mockResolvedValue(USERS);
   jest.mocked(api.fetchTasks).mockResolvedValue([]);
   jest.mocked(api.fetchReminderHistory).mockResolvedValue({ items: [], nextBefore: null });
+  resetCapabilityStore();
   jest.mocked(cancelAssignedReminderIfMine).mockResolvedValue(undefined);
   jest.mocked(rescheduleIfAssignedToMe).mockResolvedValue(undefined);
 });
@@ -213,6 +215,13 @@ describe('TaskDetailModal', () => {
     expect(screen.getByText('第 2/2 张 · 双指缩放 · 轻点关闭')).toBeOnTheScreen();
   });
 
+  it('shows no history and asks for none while the server does not offer it', async () => {
+    show();
+    expect(await screen.findByText('妈妈')).toBeOnTheScreen();
+    expect(screen.queryByText('历史记录')).toBeNull();
+    expect(api.fetchReminderHistory).not.toHaveBeenCalled();
+  });
+
   it("shows the task's past occurrences with the week strip", async () => {
     jest.mocked(api.fetchReminderHistory).mockResolvedValue({
       items: [
@@ -227,6 +236,7 @@ describe('TaskDetailModal', () => {
       ],
       nextBefore: null,
     });
+    CapabilityStore.setState({ history: true, isLoaded: true });
     show();
     expect(await screen.findByText('完成于 08:12')).toBeOnTheScreen();
     expect(api.fetchReminderHistory).toHaveBeenCalledWith('t1', { limit: 30 });

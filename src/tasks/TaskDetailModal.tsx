@@ -51,6 +51,7 @@ export function TaskDetailModal({ task, visible, onClose }: TaskDetailModalProps
   const [form, setForm] = useState<TaskForm | null>(null);
   const [isSaving, setSaving] = useState(false);
   const isEscalationSupported = useServerCapability('escalation');
+  const isHistorySupported = useServerCapability('history');
   const [isDeleting, setDeleting] = useState(false);
   const [isPreviewShown, setPreviewShown] = useState(false);
   const [previewIndex, setPreviewIndex] = useState(0);
@@ -182,7 +183,9 @@ export function TaskDetailModal({ task, visible, onClose }: TaskDetailModalProps
             />
           ) : null}
         </View>
-        {visible && task ? <ReminderHistorySection key={task.id} task={task} hasWeekStrip /> : null}
+        {visible && task && isHistorySupported ? (
+          <ReminderHistorySection key={task.id} task={task} hasWeekStrip />
+        ) : null}
         {form ? (
           <View style={styles.form}>
             <ContentInput value={form.content} onChangeText={(content) => change({ content })} />

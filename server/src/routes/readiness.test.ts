@@ -36,9 +36,12 @@ const readAs = async (who: Session) => {
 };
 
 describe('capabilities', () => {
-  it('tells any caller that escalation and readiness are supported', async () => {
+  it('tells any caller that escalation, readiness and the history are supported', async () => {
     const res = await h.call('GET', '/api/capabilities');
-    expect(res).toEqual({ status: 200, body: { data: { escalation: true, readiness: true } } });
+    expect(res).toEqual({
+      status: 200,
+      body: { data: { escalation: true, readiness: true, history: true } },
+    });
   });
 });
 

@@ -4,7 +4,7 @@ import { type ServerContext, authOf, authenticate } from '../context';
 import { toIso } from '../util';
 
 /** What the app learns it may offer from this server. */
-export const CAPABILITIES = { escalation: true, readiness: true } as const;
+export const CAPABILITIES = { escalation: true, readiness: true, history: true } as const;
 
 /** What a phone last said about its reminders' chances to ring; null where it does not apply. */
 type ReadinessReport = {
