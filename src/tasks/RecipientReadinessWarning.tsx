@@ -13,10 +13,12 @@ export type RecipientReadinessWarningProps = { recipientId: string };
  */
 export function RecipientReadinessWarning({ recipientId }: RecipientReadinessWarningProps) {
   const readiness = useReadinessStore((state) => state.byUserId[recipientId]);
-  const recipient = useUserStore((state) => state.users.find((user) => user.id === recipientId));
+  const users = useUserStore((state) => state.users);
+  const recipient = users.find((user) => user.id === recipientId);
+  // Fresh with every load of the relatives (focus, foreground, opening the list).
   useEffect(() => {
     if (recipientId !== '') void ReadinessStore.getState().loadReadiness();
-  }, [recipientId]);
+  }, [recipientId, users]);
   if (recipientId === '') return null;
   return (
     <ReadinessWarning

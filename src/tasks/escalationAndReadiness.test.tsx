@@ -12,7 +12,7 @@ import { rescheduleIfAssignedToMe } from '../reminders/scheduling';
 import { resetCapabilityStore } from '../stores/CapabilityStore';
 import { resetReadinessStore } from '../stores/ReadinessStore';
 import { resetTaskStore } from '../stores/TaskStore';
-import { resetUserStore } from '../stores/UserStore';
+import { resetUserStore, UserStore } from '../stores/UserStore';
 import { TaskCreateScreen } from './TaskCreateScreen';
 import { TaskDetailModal } from './TaskDetailModal';
 import { TaskCard } from './TaskListScreen';
@@ -111,7 +111,8 @@ beforeEach(() => {
   resetUserStore();
   resetCapabilityStore();
   resetReadinessStore();
-  jest.mocked(api.fetchUsers).mockResolvedValue([MOTHER, FATHER]);
+  // A fresh list per load, as the server answers.
+  jest.mocked(api.fetchUsers).mockImplementation(async () => [MOTHER, FATHER]);
   createTask.mockImplementation(async (body: TaskInput) => ({ ...TASK, ...body, id: 't-new' }));
   updateTask.mockImplementation(async (id: string, body: TaskInput) => ({ ...TASK, ...body, id }));
   fetchRelativesReadiness.mockResolvedValue([]);
@@ -207,6 +208,16 @@ describe("the editor's recipient warning", () => {
       '对方手机可能无法按时响铃',
       '请提醒“李强”：\n1. 在浏览器的网站设置中允许栖禾发送通知。',
     );
+  });
+  it('looks again whenever the relatives are reloaded', async () => {
+    supportsAll();
+    fetchRelativesReadiness.mockResolvedValue([readiness()]);
+    await openEditor();
+    expect(screen.queryByText(/对方手机可能无法按时响铃/)).toBeNull();
+    fetchRelativesReadiness.mockResolvedValue([readiness({ notifications: false })]);
+    // As on a return to the editor or to the foreground.
+    await act(async () => UserStore.getState().loadUsers());
+    expect(await screen.findByText('未允许通知')).toBeOnTheScreen();
   });
 });
 
