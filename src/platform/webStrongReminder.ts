@@ -3,6 +3,7 @@
 import type { KeyValueStore } from './keyValueStore';
 import { raiseNotificationReceived, raiseNotificationTap } from './notificationEvents';
 import {
+  createNextTurn,
   createStrongReminderStandIn,
   type Ring,
   type StandInView,
@@ -17,6 +18,7 @@ import type { BrowserNotificationHandle, BrowserNotifier } from './webBrowserNot
 export const MAX_TIMER_DELAY_MS = 2 ** 31 - 2;
 
 type VisibilitySource = {
+  visibilityState?: string;
   addEventListener(type: 'visibilitychange', listener: () => void): void;
   removeEventListener(type: 'visibilitychange', listener: () => void): void;
 };
@@ -39,6 +41,19 @@ export type WebStrongReminder = StrongReminderStandIn & {
   /** Stops timers and listeners. */
   stop(): void;
 };
+
+/**
+ * The next turn of the page's event loop for a long run. A timer while the page is shown: its
+ * small pause lets the browser draw a frame. A message while it is hidden: nothing is drawn
+ * then, and the browser slows a hidden tab's timers down to one a minute.
+ */
+function pageTurn(visibility: VisibilitySource | null | undefined): (callback: () => void) => void {
+  const byMessage = createNextTurn();
+  return (callback) => {
+    if (visibility?.visibilityState === 'hidden') byMessage(callback);
+    else setTimeout(callback, 0);
+  };
+}
 
 export function createWebStrongReminder(options: WebStrongReminderOptions): WebStrongReminder {
   const now = options.now ?? (() => Date.now());
@@ -82,7 +97,7 @@ export function createWebStrongReminder(options: WebStrongReminderOptions): WebS
     now,
     tracksRinging: true,
     yieldAfterMs: options.yieldAfterMs,
-    nextTurn: options.nextTurn,
+    nextTurn: options.nextTurn ?? pageTurn(options.visibility),
     deliver: (ring) => raiseNotificationReceived(tapData(ring)),
     present: (ring) => {
       closeShown(ring.reminderId);
