@@ -58,6 +58,9 @@ export function deleteAccount(ctx: ServerContext, userId: string): void {
     }[];
 
     db.prepare('DELETE FROM tasks WHERE creator_id = ? OR recipient_id = ?').run(userId, userId);
+    // Past occurrences of tasks that stay (the task went to another relative) were this
+    // account's: they go with it, and with them the references to its deleted photos.
+    db.prepare('DELETE FROM reminders WHERE recipient_id = ?').run(userId);
     db.prepare('DELETE FROM diagnostics WHERE user_id = ?').run(userId);
     if (user) db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone);
     // Sessions, relations, pending records, invitations, uploads and push tokens cascade.

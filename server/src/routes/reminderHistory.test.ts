@@ -215,6 +215,33 @@ describe('who may read the history', () => {
   });
 });
 
+describe('an account that is deleted', () => {
+  it('takes the occurrences addressed to it out of a task that went to someone else', async () => {
+    const task = await create({ repeatDaily: true, requiresProof: true });
+    const photo = (await h.upload(recipient.accessToken)).body.url as string;
+    await h.call(
+      'POST',
+      `/api/reminders/${task.reminderId}/proofs`,
+      { fileUrls: [photo] },
+      recipient.accessToken,
+    );
+    const next = await h.login();
+    await h.befriend(creator, next);
+    await h.call(
+      'PUT',
+      `/api/tasks/${task.id}`,
+      h.taskBody(next.user.id, { repeatDaily: true, requiresProof: true }),
+      creator.accessToken,
+    );
+    expect((await history(task.id)).page.items.map((item) => item.id)).toEqual([task.reminderId]);
+
+    await h.call('POST', '/api/auth/delete-account', { confirm: true }, recipient.accessToken);
+    expect((await history(task.id)).page.items).toEqual([]);
+    expect(h.count('reminders', 'recipient_id = ?', recipient.user.id)).toBe(0);
+    expect((await h.call('GET', photo)).status).toBe(404);
+  });
+});
+
 describe('paging', () => {
   it('pages newest first and ends with no cursor', async () => {
     const task = await create({ repeatDaily: true });
