@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { ServerContext } from './context';
+import { statement } from './db/statements';
 import { HttpError } from './errors';
 
 /**
@@ -35,10 +36,10 @@ function roomAt(times: number[], limit: number, windowMs: number): number {
 export function assertPhoneNotLocked(ctx: ServerContext, phone: string, now: number): void {
   const { smsWrongCodesPerPhone: limit, smsWrongCodesWindowSeconds } = ctx.options;
   const windowMs = smsWrongCodesWindowSeconds * 1000;
-  const failures = ctx.db
-    .prepare(
-      'SELECT failed_at FROM sms_failures WHERE phone = ? AND failed_at > ? ORDER BY failed_at',
-    )
+  const failures = statement(
+    ctx.db,
+    'SELECT failed_at FROM sms_failures WHERE phone = ? AND failed_at > ? ORDER BY failed_at',
+  )
     .pluck()
     .all(phone, now - windowMs) as number[];
   if (failures.length < limit) return;
@@ -48,10 +49,11 @@ export function assertPhoneNotLocked(ctx: ServerContext, phone: string, now: num
 
 export function recordWrongCode(ctx: ServerContext, phone: string, now: number): void {
   const windowMs = ctx.options.smsWrongCodesWindowSeconds * 1000;
-  ctx.db
-    .prepare('DELETE FROM sms_failures WHERE phone = ? AND failed_at <= ?')
-    .run(phone, now - windowMs);
-  ctx.db.prepare('INSERT INTO sms_failures (phone, failed_at) VALUES (?, ?)').run(phone, now);
+  statement(ctx.db, 'DELETE FROM sms_failures WHERE phone = ? AND failed_at <= ?').run(
+    phone,
+    now - windowMs,
+  );
+  statement(ctx.db, 'INSERT INTO sms_failures (phone, failed_at) VALUES (?, ?)').run(phone, now);
 }
 
 /** Refuses a new phone once the address asked codes for as many phones within the window. */
@@ -63,12 +65,11 @@ export function assertAddressMayAsk(
 ): void {
   const { smsPhonesPerAddress: limit, smsAddressWindowSeconds } = ctx.options;
   const windowMs = smsAddressWindowSeconds * 1000;
-  const latest = ctx.db
-    .prepare(
-      `SELECT phone, MAX(sent_at) AS at FROM sms_sends WHERE address = ? AND sent_at > ?
+  const latest = statement(
+    ctx.db,
+    `SELECT phone, MAX(sent_at) AS at FROM sms_sends WHERE address = ? AND sent_at > ?
        GROUP BY phone ORDER BY at`,
-    )
-    .all(address, now - windowMs) as { phone: string; at: number }[];
+  ).all(address, now - windowMs) as { phone: string; at: number }[];
   // Another code for a phone already counted adds no phone.
   if (latest.length < limit || latest.some((row) => row.phone === phone)) return;
   const wait =
@@ -82,10 +83,13 @@ export function assertAddressMayAsk(
 
 export function recordSend(ctx: ServerContext, address: string, phone: string, now: number): void {
   const windowMs = ctx.options.smsAddressWindowSeconds * 1000;
-  ctx.db
-    .prepare('DELETE FROM sms_sends WHERE address = ? AND sent_at <= ?')
-    .run(address, now - windowMs);
-  ctx.db
-    .prepare('INSERT INTO sms_sends (address, phone, sent_at) VALUES (?, ?, ?)')
-    .run(address, phone, now);
+  statement(ctx.db, 'DELETE FROM sms_sends WHERE address = ? AND sent_at <= ?').run(
+    address,
+    now - windowMs,
+  );
+  statement(ctx.db, 'INSERT INTO sms_sends (address, phone, sent_at) VALUES (?, ?, ?)').run(
+    address,
+    phone,
+    now,
+  );
 }
