@@ -2,6 +2,7 @@ import * as api from '../api/operations';
 import type { ReminderPermissions } from '../platform/strongReminder.types';
 import { resetCapabilityStore } from '../stores/CapabilityStore';
 import { READINESS_CHECK_INTERVAL_MS, startReadinessReporting } from './readinessReporter';
+import { isAppKeepAliveAvailable } from './keepAlive';
 import { getStrongReminderPermissions } from './strongReminder';
 
 jest.mock('../platform/appState', () => require('../recipient/testing/fakeAppState'));
@@ -11,7 +12,10 @@ jest.mock('../api/operations', () => ({
 }));
 jest.mock('./strongReminder', () => ({ getStrongReminderPermissions: jest.fn() }));
 jest.mock('./scheduling', () => ({ hasNotificationPermission: jest.fn(async () => true) }));
-jest.mock('./keepAlive', () => ({ isAppKeepAliveRunning: jest.fn(() => true) }));
+jest.mock('./keepAlive', () => ({
+  isAppKeepAliveAvailable: jest.fn(() => true),
+  isAppKeepAliveRunning: jest.fn(() => true),
+}));
 
 // The platform as a test drives it: which kind, the browser's permission, its change events.
 const mockPlatform = { kind: 'android' as 'android' | 'web', browserAllows: true };
@@ -61,6 +65,7 @@ beforeEach(() => {
   fetchCapabilities.mockResolvedValue({ escalation: true, readiness: true });
   reportReadiness.mockResolvedValue(undefined);
   permissions.mockResolvedValue(PHONE);
+  jest.mocked(isAppKeepAliveAvailable).mockReturnValue(true);
 });
 afterEach(() => {
   stop?.();
@@ -87,12 +92,18 @@ describe('startReadinessReporting', () => {
     ]);
   });
 
-  it('reports without the reminder service what it can tell, and nothing as missing', async () => {
+  it('reports without the native services what it can tell, and nothing as missing', async () => {
     permissions.mockResolvedValue(null);
+    jest.mocked(isAppKeepAliveAvailable).mockReturnValue(false);
     stop = startReadinessReporting();
     await settle();
     expect(reportReadiness.mock.calls[0]?.[0]).toEqual(
-      expect.objectContaining({ notifications: true, fullScreen: null, exactAlarm: null }),
+      expect.objectContaining({
+        notifications: true,
+        fullScreen: null,
+        exactAlarm: null,
+        keepAlive: null,
+      }),
     );
   });
 

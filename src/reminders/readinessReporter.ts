@@ -12,7 +12,7 @@ import {
   subscribeNotificationPermissionChange,
 } from '../platform/notificationReadiness';
 import { CapabilityStore } from '../stores/CapabilityStore';
-import { isAppKeepAliveRunning } from './keepAlive';
+import { isAppKeepAliveAvailable, isAppKeepAliveRunning } from './keepAlive';
 import { hasNotificationPermission } from './scheduling';
 import { getStrongReminderPermissions } from './strongReminder';
 
@@ -53,7 +53,8 @@ export async function collectReadinessReport(): Promise<ReadinessReport> {
     fullScreen: permissions?.fullScreen ?? null,
     exactAlarm: permissions?.exactAlarm ?? null,
     batteryOptimization: permissions?.batteryOptimization ?? null,
-    keepAlive: isAppKeepAliveRunning(),
+    // A build without the service has nothing the relative could switch on.
+    keepAlive: isAppKeepAliveAvailable() ? isAppKeepAliveRunning() : null,
     appVersion,
   };
 }
