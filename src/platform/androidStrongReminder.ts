@@ -6,6 +6,7 @@ import type { KeyValueStore } from './keyValueStore';
 import { LATER_ACTION_PREFIX, raiseNotificationReceived } from './notificationEvents';
 import {
   CANCEL_ALL_GRACE_MS,
+  createNextTurn,
   LATER_CHOICES_MINUTES,
   RECIPIENT_DECIDES_INTERVAL,
   createStrongReminderStandIn,
@@ -134,6 +135,9 @@ export function createAndroidStrongReminder(
 ): AndroidStrongReminder {
   const { notifier, channelId } = options;
   const now = options.now ?? (() => Date.now());
+  const nextTurn = options.nextTurn ?? createNextTurn();
+  // Notifications shown together (a run's rings at once) are caught up with in one call.
+  let isTickQueued = false;
   // Rings the system showed to the running app, the newest MAX_SEEN of them.
   const seen = new Set<string>();
   const subscriptions: { remove(): void }[] = [];
@@ -228,7 +232,7 @@ export function createAndroidStrongReminder(
     now,
     tracksRinging: false,
     yieldAfterMs: options.yieldAfterMs,
-    nextTurn: options.nextTurn,
+    nextTurn,
     // The system showed every armed ring itself; only a ring at once is posted here.
     present: async (ring: Ring) => {
       if (!ring.isImmediate) return;
@@ -281,7 +285,12 @@ export function createAndroidStrongReminder(
             if (seen.size <= MAX_SEEN) break;
             seen.delete(oldest);
           }
-          void engine.tick().catch(logFailure);
+          if (isTickQueued) return;
+          isTickQueued = true;
+          nextTurn(() => {
+            isTickQueued = false;
+            void engine.tick().catch(logFailure);
+          });
         }),
         notifier.onResponse((identifier, actionIdentifier) => {
           void applyLaterChoice(identifier, actionIdentifier).catch(logFailure);
