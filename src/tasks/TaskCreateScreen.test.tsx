@@ -240,6 +240,32 @@ describe('TaskCreateScreen', () => {
     expect(screen.getAllByText('2026-12-24 10:05').length).toBeGreaterThan(0);
   });
 
+  it('after a failed save the time it sent stays: a retry is the same save, never a second task', async () => {
+    await openScreen();
+    typeContent('吃药');
+    now += 65_000;
+    createTask.mockRejectedValueOnce(new Error('网络连接失败，请检查网络后重试'));
+    await save();
+    // Within the minute: the same body under the same key, which the server answers with the
+    // task it may already have made.
+    now += 20_000;
+    await save();
+    expect(createTask.mock.calls[1]?.[0]).toEqual(createTask.mock.calls[0]?.[0]);
+    expect(keyOfSave(1)).toBe(keyOfSave(0));
+    expect(lastAlert()?.[0]).toBe('保存成功');
+  });
+
+  it('a retry after the sent time has gone stale asks for a new time instead of moving it', async () => {
+    await openScreen();
+    typeContent('吃药');
+    createTask.mockRejectedValueOnce(new Error('网络连接失败，请检查网络后重试'));
+    await save();
+    now += 65_000;
+    await save();
+    expect(lastAlert()).toEqual(['提醒时间无效', '提醒时间最早可设置为 3 分钟后']);
+    expect(createTask).toHaveBeenCalledTimes(1);
+  });
+
   it('after a tab press the fresh pre-filled time moves on again, even if one was picked before', async () => {
     jest.mocked(pickDate).mockImplementation(async ({ value }) => value);
     jest.mocked(pickTime).mockImplementation(async () => new Date(EARLIEST));

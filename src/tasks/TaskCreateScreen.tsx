@@ -114,6 +114,9 @@ export function TaskCreateScreen() {
       showAlert('保存成功', '任务已创建');
       navigation.navigate('TaskList');
     } catch (error) {
+      // The answer may have been lost after the server made the task: the time that was sent
+      // stays, so pressing again is the same save (same body, same key), never a second task.
+      setTimePicked(true);
       showAlert('保存失败', getErrorMessage(error));
     } finally {
       setSaving(false);
