@@ -183,6 +183,9 @@ test("the recipient's read-only detail pages through the history, without the we
       scheduledTime: dayAt(daysAgo),
     });
   }
+  // The last day it stood at is long past: the next list load moves it on to tomorrow. Done
+  // here, so the history counted below is the one the recipient's phone will see.
+  await callApi(request, 'GET', '/api/tasks', creator.token);
   const all: Occurrence[] = [];
   let before: string | null = null;
   do {

@@ -40,6 +40,7 @@ describe("the app's escalation and readiness operations against the development 
     expect(await creator.phone.api.fetchCapabilities()).toEqual({
       escalation: true,
       readiness: true,
+      history: true,
     });
   });
 
