@@ -224,6 +224,24 @@ describe('who sent it, and a voice reminder', () => {
     },
   );
 
+  it('a rescheduling run during the clip neither stops it nor plays it again', async () => {
+    await ringWithVoice(true);
+    await toneHeard();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(VOICE_AFTER_TONE_MS);
+    });
+    await act(async () => {
+      await service.module.cancelAllReminders();
+      await service.module.registerReminder(
+        request({ voiceUrl: 'http://127.0.0.1:4000/uploads/v.webm', fireImmediately: true }),
+      );
+      await jest.advanceTimersByTimeAsync(10_000);
+    });
+    expect(clips).toHaveLength(1);
+    expect(clips[0]?.stop).not.toHaveBeenCalled();
+    expect(tone.start).toHaveBeenCalledTimes(1);
+  });
+
   it('"查看" during the clip stops it and nothing rings on', async () => {
     await ringWithVoice(true);
     await toneHeard();
