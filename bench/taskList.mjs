@@ -1,10 +1,15 @@
-// Creator's task list benchmark: in headless Chromium at a phone's size, the creator's list is
+// Creator's task list benchmark: in headless Chromium at phone sizes, the creator's list is
 // opened on 5,000 tasks (the server's answer is replaced by a made-up list of that length) and
-// measured: time from the tab press to the first card drawn, and how many cards are mounted;
-// then the list is scrolled to its end and the same is counted again. Several rounds; medians.
+// measured: time from the tab press to the first card drawn; how many cards are mounted right
+// then, over an idle spell and after scrolling to the end; and the page's JavaScript heap after
+// the idle spell beside a blank page that holds only the parsed list. Rounds per size; medians.
 // Builds the web app (or takes QIHE_BENCH_WEB_ROOT) and starts its own development server.
 //
-//   node bench/taskList.mjs [--rounds N]     N rounds, default 5, from 3 to 20
+//   node bench/taskList.mjs [--rounds N] [--idle S] [--sizes 360x740,412x839] [--made-up]
+//     N rounds per size (default 3, 1 to 20); S seconds idle (default 30, 0 to 120);
+//     sizes as width x height, default the five phone windows below. The tasks are made on the
+//     development server for each account (assigned to itself); --made-up answers the list
+//     request with a made-up list instead.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,11 +24,129 @@ import { parseCountOption, median } from './stats.mjs';
 
 const TASK_COUNT = 5000;
 const DEV_SMS_CODE = '123456';
+const ACCESS_TOKEN_KEY = 'qihe_secure:auth_access_token';
 const STEP_TIMEOUT_MS = 20_000;
 const GOAL_MS = 150;
 const GOAL_CARDS = 30;
+const GOAL_HEAP_RATIO = 2;
+const DEFAULT_SIZES = ['360x740', '360x839', '390x844', '412x839', '412x915'];
+// Seconds after the first card at which the idle count is taken (those within the idle spell).
+const IDLE_MARKS = [1, 2, 4, 8, 16, 30, 60, 120];
 
-const parseRounds = (argv) => parseCountOption(argv, '--rounds', { fallback: 5, min: 3, max: 20 });
+const parseRounds = (argv) => parseCountOption(argv, '--rounds', { fallback: 3, min: 1, max: 20 });
+const parseIdle = (argv) => parseCountOption(argv, '--idle', { fallback: 30, min: 0, max: 120 });
+
+function parseSizes(argv) {
+  const index = argv.indexOf('--sizes');
+  const text = index === -1 ? DEFAULT_SIZES.join(',') : (argv[index + 1] ?? '');
+  const sizes = text.split(',').map((item) => {
+    const match = /^(\d{3,4})x(\d{3,4})(?:@(\d(?:\.\d+)?))?$/.exec(item.trim());
+    return match
+      ? { width: Number(match[1]), height: Number(match[2]), scale: Number(match[3] ?? 1) }
+      : null;
+  });
+  if (sizes.length === 0 || sizes.some((size) => size === null)) {
+    console.error('--sizes takes window sizes as width x height, e.g. 360x740,412x839');
+    process.exit(2);
+  }
+  return sizes;
+}
+
+async function api(baseUrl, method, url, token, body) {
+  const response = await fetch(`${baseUrl}${url}`, {
+    method,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = await response.json();
+  if (!response.ok) throw new Error(`${method} ${url}: ${response.status} ${answer.error ?? ''}`);
+  return answer.data ?? answer;
+}
+
+async function apiLogin(baseUrl, phone) {
+  await api(baseUrl, 'POST', '/api/auth/send-code', null, { phone });
+  return api(baseUrl, 'POST', '/api/auth/login', null, {
+    phone,
+    code: DEV_SMS_CODE,
+    deviceId: `bench-${phone}`,
+  });
+}
+
+/**
+ * Makes the list's tasks on the server for the account of `token`, a few requests at a time,
+ * each for a relative made for the purpose (a task for oneself would ring on this page).
+ */
+async function seedServerTasks(baseUrl, token, tasks, relativePhone) {
+  const relative = await apiLogin(baseUrl, relativePhone);
+  const invite = await api(baseUrl, 'POST', '/api/friend-invites', token);
+  await api(baseUrl, 'POST', `/api/friend-invites/${invite.token}/open`, relative.accessToken);
+  await api(baseUrl, 'POST', `/api/friend-invites/${invite.token}/accept`, relative.accessToken);
+  const recipientId = relative.user.id;
+  let next = 0;
+  const worker = async () => {
+    while (next < tasks.length) {
+      const task = tasks[next];
+      next += 1;
+      await api(baseUrl, 'POST', '/api/tasks', token, {
+        // Voice clips must be the account's own uploads: every seeded task has a text.
+        content: task.content || `第 ${next} 条提醒`,
+        scheduledTime: task.scheduledTime,
+        repeatDaily: task.repeatDaily,
+        repeatReminderIntervalMinutes: task.repeatReminderIntervalMinutes,
+        recipientId,
+        keepRinging: task.keepRinging,
+        requiresProof: task.requiresProof,
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  const response = await fetch(`${baseUrl}/api/tasks`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return response.text();
+}
+
+async function seedForBaseline(baseUrl, tasks) {
+  const login = await apiLogin(baseUrl, '13900000001');
+  return seedServerTasks(baseUrl, login.accessToken, tasks, '13900000002');
+}
+
+/** The page's JavaScript heap after a full collection, in bytes. */
+async function heapAfterCollection(page) {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await session.send('Runtime.getHeapUsage');
+    return usedSize;
+  } finally {
+    await session.detach();
+  }
+}
+
+/** A blank page of the same origin that holds nothing but the parsed list. */
+async function baselineHeap(browser, baseUrl, body) {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.route(`${baseUrl}/blank`, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<!doctype html><title>-</title>',
+      }),
+    );
+    await page.goto(`${baseUrl}/blank`);
+    await page.evaluate((text) => {
+      window.__held = JSON.parse(text);
+    }, body);
+    return await heapAfterCollection(page);
+  } finally {
+    await context.close();
+  }
+}
 
 function makeTasks() {
   const start = Date.now() + 86_400_000;
@@ -47,7 +170,7 @@ function makeTasks() {
 
 // Counts, in the page, the cards that are mounted and notes when the first one is drawn.
 function watchCards() {
-  window.__cardTimes = { pressAt: null, firstCardAt: null };
+  window.__cardTimes = { pressAt: null, firstCardAt: null, cardsAtFirst: null };
   const isCard = (element) =>
     element.getAttribute('role') === 'button' && element.textContent.startsWith('提醒时间');
   window.__countCards = () =>
@@ -57,7 +180,9 @@ function watchCards() {
     if (times.pressAt === null || times.firstCardAt !== null) return;
     if (window.__countCards() > 0) {
       requestAnimationFrame(() => {
-        if (times.firstCardAt === null) times.firstCardAt = performance.now();
+        if (times.firstCardAt !== null) return;
+        times.firstCardAt = performance.now();
+        times.cardsAtFirst = window.__countCards();
       });
     }
   }).observe(document, { childList: true, subtree: true });
@@ -92,17 +217,31 @@ async function logIn(page, baseUrl, phone) {
   await passGuides(page);
 }
 
-async function oneRound(browser, baseUrl, body, round) {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+async function oneRound(browser, baseUrl, source, round, size, idleSeconds) {
+  const context = await browser.newContext({
+    viewport: { width: size.width, height: size.height },
+    deviceScaleFactor: size.scale,
+  });
   try {
     const page = await context.newPage();
     await page.addInitScript(watchCards);
-    await page.route('**/api/tasks', (route) =>
-      route.request().method() === 'GET'
-        ? route.fulfill({ status: 200, contentType: 'application/json', body })
-        : route.fallback(),
-    );
-    await logIn(page, baseUrl, `139${String(10_000_000 + round * 7919).slice(-8)}`);
+    const phone = `139${String(10_000_000 + round * 7919 + size.width * 1000 + size.height).slice(-8)}`;
+    if (source.body) {
+      const { body } = source;
+      await page.route('**/api/tasks', (route) =>
+        route.request().method() === 'GET'
+          ? route.fulfill({ status: 200, contentType: 'application/json', body })
+          : route.fallback(),
+      );
+    }
+    await logIn(page, baseUrl, phone);
+    if (!source.body) {
+      const token = await page.evaluate(
+        (key) => window.localStorage.getItem(key),
+        ACCESS_TOKEN_KEY,
+      );
+      await seedServerTasks(baseUrl, token, source.tasks, `138${phone.slice(3)}`);
+    }
 
     await page.evaluate(() => {
       window.__cardTimes.pressAt = performance.now();
@@ -111,7 +250,7 @@ async function oneRound(browser, baseUrl, body, round) {
     await page.waitForFunction(() => window.__cardTimes.firstCardAt !== null, null, {
       timeout: STEP_TIMEOUT_MS,
     });
-    const { pressAt, firstCardAt, requestAt, answerAt } = await page.evaluate(() => {
+    const { pressAt, firstCardAt, cardsAtFirst, requestAt, answerAt } = await page.evaluate(() => {
       const load = performance
         .getEntriesByType('resource')
         .filter((entry) => new URL(entry.name).pathname === '/api/tasks')
@@ -122,12 +261,19 @@ async function oneRound(browser, baseUrl, body, round) {
         answerAt: load?.responseEnd ?? null,
       };
     });
-    // Let the list finish its first batches before counting.
-    await page.waitForTimeout(500);
-    const cardsAtStart = await page.evaluate(() => window.__countCards());
 
-    // Scroll to the end the way a thumb does, in big steps, until the last task is drawn.
-    const last = page.getByText(`第 ${TASK_COUNT} 条提醒`, { exact: false });
+    // Idle: nothing touches the page; the mounted cards are counted at the marks.
+    const idleCounts = [];
+    const idleStarted = Date.now();
+    for (const mark of IDLE_MARKS.filter((seconds) => seconds <= idleSeconds)) {
+      const wait = idleStarted + mark * 1000 - Date.now();
+      if (wait > 0) await page.waitForTimeout(wait);
+      idleCounts.push({ seconds: mark, cards: await page.evaluate(() => window.__countCards()) });
+    }
+    const heapBytes = await heapAfterCollection(page);
+
+    // Scroll to the end the way a thumb does, in big steps, until the list stops moving with
+    // its last card drawn (the server may sort either way).
     const scroller = await page.evaluateHandle(() => {
       const cards = [...document.querySelectorAll('[role="button"]')].filter((element) =>
         element.textContent.startsWith('提醒时间'),
@@ -137,12 +283,18 @@ async function oneRound(browser, baseUrl, body, round) {
       return node;
     });
     const scrollStarted = Date.now();
-    while (!(await last.isVisible())) {
-      await scroller.evaluate((node) => node.scrollBy(0, 4000));
+    for (let still = 0; still < 10;) {
+      const moved = await scroller.evaluate((node) => {
+        const before = node.scrollTop;
+        node.scrollBy(0, 4000);
+        return node.scrollTop !== before;
+      });
+      still = moved ? 0 : still + 1;
       await page.waitForTimeout(16);
       if (Date.now() - scrollStarted > 120_000)
-        throw new Error('the end of the list was never drawn');
+        throw new Error('the end of the list was never reached');
     }
+    const scrollMs = Date.now() - scrollStarted;
     await page.waitForTimeout(500);
     const cardsAtEnd = await page.evaluate(() => window.__countCards());
     return {
@@ -152,9 +304,11 @@ async function oneRound(browser, baseUrl, body, round) {
       // (this includes Playwright's own click checks), then the made-up answer on its way.
       toRequestMs: requestAt === null ? Number.NaN : requestAt - pressAt,
       answerMs: requestAt === null || answerAt === null ? Number.NaN : answerAt - requestAt,
-      cardsAtStart,
+      cardsAtFirst,
+      idleCounts,
+      heapBytes,
       cardsAtEnd,
-      scrollMs: Date.now() - scrollStarted,
+      scrollMs,
     };
   } finally {
     await context.close();
@@ -162,7 +316,10 @@ async function oneRound(browser, baseUrl, body, round) {
 }
 
 async function main() {
-  const rounds = parseRounds(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  const rounds = parseRounds(argv);
+  const idleSeconds = parseIdle(argv);
+  const sizes = parseSizes(argv);
   const chromium = locateChromium();
   if (!chromium.path) {
     console.error(`task list benchmark: ${chromium.reason} (${INSTALL_HINT})`);
@@ -197,37 +354,66 @@ async function main() {
       headless: true,
       args: CHROMIUM_ARGS,
     });
-    const body = JSON.stringify({ data: makeTasks() });
+    const isMadeUp = argv.includes('--made-up');
+    const tasks = makeTasks();
+    const source = isMadeUp ? { body: JSON.stringify({ data: tasks }) } : { tasks };
+    // The list as the page receives it, for the blank page that holds it parsed.
+    const body = isMadeUp ? source.body : await seedForBaseline(server.url, tasks);
+    const heldListBytes = await baselineHeap(browser, server.url, body);
+    const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
     console.log(
-      `Chromium ${browser.version()}, ${TASK_COUNT} tasks (${(body.length / 1e6).toFixed(1)} MB of JSON), ` +
-        `360 × 740, ${rounds} rounds; load average ${os.loadavg()[0].toFixed(1)} on ` +
+      `Chromium ${browser.version()}, ${TASK_COUNT} tasks ${isMadeUp ? 'made up' : 'from the server'} ` +
+        `(${(body.length / 1e6).toFixed(1)} MB of JSON), ` +
+        `${rounds} rounds per size, ${idleSeconds} s idle; load average ${os.loadavg()[0].toFixed(1)} on ` +
         `${os.cpus().length} cores (other work on the machine shows in the figures)`,
     );
-    const results = [];
-    for (let round = 0; round < rounds; round += 1) {
-      const result = await oneRound(browser, server.url, body, round);
-      results.push(result);
+    console.log(`a blank page holding the parsed list: JavaScript heap ${mb(heldListBytes)}`);
+    const summaries = [];
+    for (const size of sizes) {
+      const label = `${size.width} × ${size.height}`;
+      console.log(`${label}:`);
+      const results = [];
+      for (let round = 0; round < rounds; round += 1) {
+        const result = await oneRound(browser, server.url, source, round, size, idleSeconds);
+        results.push(result);
+        const idle = result.idleCounts
+          .map(({ seconds, cards }) => `${seconds} s ${cards}`)
+          .join(', ');
+        console.log(
+          `  round ${round + 1}: first card ${Math.round(result.firstCardMs)} ms after the tab press ` +
+            `(request sent after ${Math.round(result.toRequestMs)} ms, answered in ` +
+            `${Math.round(result.answerMs)} ms, first card ${Math.round(result.afterAnswerMs)} ms ` +
+            `after the answer); cards mounted: ${result.cardsAtFirst} at the first card` +
+            `${idle ? `, idle ${idle}` : ''}, ${result.cardsAtEnd} after scrolling to the end ` +
+            `(scroll took ${result.scrollMs} ms); heap after the idle spell ${mb(result.heapBytes)}`,
+        );
+      }
+      const most = Math.max(
+        ...results.flatMap((result) => [
+          result.cardsAtFirst,
+          result.cardsAtEnd,
+          ...result.idleCounts.map(({ cards }) => cards),
+        ]),
+      );
+      const heap = median(results.map((result) => result.heapBytes));
+      summaries.push({ label, most, heap });
       console.log(
-        `  round ${round + 1}: first card ${Math.round(result.firstCardMs)} ms after the tab press ` +
-          `(request sent after ${Math.round(result.toRequestMs)} ms, answered in ` +
-          `${Math.round(result.answerMs)} ms, first card ${Math.round(result.afterAnswerMs)} ms ` +
-          `after the answer), ` +
-          `${result.cardsAtStart} cards mounted; after scrolling to the end ` +
-          `${result.cardsAtEnd} cards mounted (scroll took ${result.scrollMs} ms)`,
+        `  median first card ${Math.round(median(results.map((result) => result.firstCardMs)))} ms ` +
+          `after the press (goal ≤ ${GOAL_MS} ms): request after ` +
+          `${Math.round(median(results.map((result) => result.toRequestMs)))} ms, answer in ` +
+          `${Math.round(median(results.map((result) => result.answerMs)))} ms, first card ` +
+          `${Math.round(median(results.map((result) => result.afterAnswerMs)))} ms after the answer`,
       );
     }
-    const first = median(results.map((result) => result.firstCardMs));
-    const afterAnswer = median(results.map((result) => result.afterAnswerMs));
-    const toRequest = median(results.map((result) => result.toRequestMs));
-    const answer = median(results.map((result) => result.answerMs));
-    const start = Math.max(...results.map((result) => result.cardsAtStart));
-    const end = Math.max(...results.map((result) => result.cardsAtEnd));
     console.log(
-      `median first card ${Math.round(first)} ms after the press (goal ≤ ${GOAL_MS} ms): ` +
-        `request after ${Math.round(toRequest)} ms, answer in ${Math.round(answer)} ms, first ` +
-        `card ${Math.round(afterAnswer)} ms after the answer; most cards mounted: ` +
-        `${start} at the top, ${end} at the end (goal ≤ ${GOAL_CARDS})`,
+      'summary (goals: at most 30 cards mounted at any count; heap within 2× the held list):',
     );
+    for (const { label, most, heap } of summaries) {
+      console.log(
+        `  ${label}: most cards mounted ${most} (goal ≤ ${GOAL_CARDS}); heap ${mb(heap)}, ` +
+          `${(heap / heldListBytes).toFixed(2)}× the held list (goal ≤ ${GOAL_HEAP_RATIO}×)`,
+      );
+    }
     return 0;
   } finally {
     if (browser) await browser.close();
