@@ -63,8 +63,16 @@ export function App() {
   }, []);
 
   useEffect(() => {
-    const timer = setTimeout(() => setLaunchDelayOver(true), LAUNCH_MIN_DURATION_MS);
-    return () => clearTimeout(timer);
+    // Counted from the first frame that shows the launch screen: an effect may run before the
+    // screen is drawn, and on a busy phone that gap would come off the second.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setLaunchDelayOver(true), LAUNCH_MIN_DURATION_MS);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
   }, []);
 
   useEffect(() => {
