@@ -116,7 +116,9 @@ test.describe('a reminder left alone, and a phone that cannot ring', () => {
     await saveScreen(page, 'escalation-list');
 
     // The relative turns notifications off; the creator is warned in settings and the editor.
+    // Playwright can only withdraw a grant: back to "ask", which allows nothing either.
     await relative.page.context().clearPermissions();
+    expect(await relative.page.evaluate(() => Notification.permission)).not.toBe('granted');
     // The page looks again at least once a minute, also when the browser says nothing.
     await relative.page.clock.fastForward(MINUTE + 1000);
     await expect
