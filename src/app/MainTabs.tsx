@@ -12,7 +12,8 @@ import { CurrentTaskScreen } from '../recipient/CurrentTaskScreen';
 import { ExecutorTaskListScreen } from '../recipient/ExecutorTaskListScreen';
 import { TaskCreateScreen } from '../tasks/TaskCreateScreen';
 import { TaskListScreen } from '../tasks/TaskListScreen';
-import { TAB_BAR_HEIGHT } from '../ui/tabBar';
+import { useFontScale } from '../ui/fontScale';
+import { tabBarHeightFor } from '../ui/tabBar';
 import { COLORS } from '../ui/theme';
 
 const CreatorTab = createBottomTabNavigator<CreatorTabParamList>();
@@ -31,14 +32,14 @@ function renderGlyph(glyph: string) {
 }
 
 // Both tab sets share this geometry; the onboarding guides point at the tabs and the avatar.
-export function mainTabOptions(insets: EdgeInsets): BottomTabNavigationOptions {
+export function mainTabOptions(insets: EdgeInsets, fontScale = 1): BottomTabNavigationOptions {
   return {
     headerTitle: () => <RoleHeader />,
     headerTitleAlign: 'center',
     headerLeft: () => <HeaderAvatar />,
     headerStyle: { backgroundColor: COLORS.surface },
     tabBarStyle: {
-      height: TAB_BAR_HEIGHT + insets.bottom,
+      height: tabBarHeightFor(fontScale) + insets.bottom,
       paddingBottom: insets.bottom,
       backgroundColor: COLORS.surface,
       borderTopColor: COLORS.border,
@@ -53,8 +54,9 @@ export function mainTabOptions(insets: EdgeInsets): BottomTabNavigationOptions {
 
 export function CreatorTabs() {
   const insets = useSafeAreaInsets();
+  const fontScale = useFontScale();
   return (
-    <CreatorTab.Navigator screenOptions={mainTabOptions(insets)}>
+    <CreatorTab.Navigator screenOptions={mainTabOptions(insets, fontScale)}>
       <CreatorTab.Screen
         name="TaskCreate"
         component={TaskCreateScreen}
@@ -86,8 +88,9 @@ export function CreatorTabs() {
 
 export function RecipientTabs() {
   const insets = useSafeAreaInsets();
+  const fontScale = useFontScale();
   return (
-    <RecipientTab.Navigator screenOptions={mainTabOptions(insets)}>
+    <RecipientTab.Navigator screenOptions={mainTabOptions(insets, fontScale)}>
       <RecipientTab.Screen
         name="CurrentTask"
         component={CurrentTaskScreen}

@@ -6,7 +6,9 @@ import type { Role } from '../api/records';
 import { getErrorMessage } from '../lib/errorMessage';
 import { getSeenOnboardingGuideIds, markOnboardingGuideSeen } from '../storage/storage';
 import { useAuthStore } from '../stores/AuthStore';
-import { COLORS, FONT_SIZE, RADIUS } from '../ui/theme';
+import { useFontScale } from '../ui/fontScale';
+import { tabBarHeightFor } from '../ui/tabBar';
+import { COLORS, FONT_SIZE, RADIUS, TOUCH_TARGET_MIN } from '../ui/theme';
 import {
   getGuideBorderRect,
   getGuideCardPlacement,
@@ -106,6 +108,7 @@ export function OnboardingGuideHost({ blocked }: OnboardingGuideHostProps) {
   const role = useAuthStore((state) => state.role);
   const windowSize = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const fontScale = useFontScale();
   const [state, setState] = useState<HostState>(NO_GUIDE);
 
   const isQueueCurrent =
@@ -158,6 +161,7 @@ export function OnboardingGuideHost({ blocked }: OnboardingGuideHostProps) {
     height: windowSize.height,
     topInset: insets.top,
     bottomInset: insets.bottom,
+    tabBarHeight: tabBarHeightFor(fontScale),
   };
   const litRect = getGuideTargetRect(step.target, frame);
 
@@ -275,7 +279,7 @@ const styles = StyleSheet.create({
   },
   actionsEnd: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   button: {
-    minHeight: 44,
+    minHeight: TOUCH_TARGET_MIN,
     minWidth: 72,
     paddingHorizontal: 16,
     borderRadius: RADIUS.control,
@@ -290,5 +294,5 @@ const styles = StyleSheet.create({
 const BUTTON_LOOKS = StyleSheet.create({
   filled: { backgroundColor: COLORS.guideAction },
   outline: { borderWidth: 1, borderColor: COLORS.border },
-  quiet: { paddingHorizontal: 8, minWidth: 0, alignItems: 'flex-start' },
+  quiet: { paddingHorizontal: 8, minWidth: TOUCH_TARGET_MIN, alignItems: 'flex-start' },
 });

@@ -1,3 +1,4 @@
+import { tabBarHeightFor } from '../ui/tabBar';
 import {
   getGuideBorderRect,
   getGuideCardPlacement,
@@ -47,6 +48,14 @@ const FRAMES: Record<string, GuideFrame> = {
   '360×740 insets': { width: 360, height: 740, topInset: 24, bottomInset: 16 },
   '412×839': { width: 412, height: 839, topInset: 0, bottomInset: 0 },
   '412×839 insets': { width: 412, height: 839, topInset: 24, bottomInset: 16 },
+  // The largest system text: the tab bar grows, and the lit tab and the card move with it.
+  '360×740 largest text': {
+    width: 360,
+    height: 740,
+    topInset: 0,
+    bottomInset: 16,
+    tabBarHeight: tabBarHeightFor(2),
+  },
 };
 
 type Placement = { top: number } | { bottom: number };
@@ -66,6 +75,8 @@ describe('getGuideTargetRect and getGuideCardPlacement', () => {
     ['412×839 insets', 'recipient-current', rect(0, 773, 206, 66), { bottom: 84 }],
     ['412×839 insets', 'recipient-all', rect(206, 773, 206, 66), { bottom: 84 }],
     ['412×839 insets', 'creator-avatar', rect(4, 30, 52, 52), { top: 100 }],
+    ['360×740 largest text', 'creator-all', rect(180, 660, 180, 80), { bottom: 98 }],
+    ['360×740 largest text', 'creator-avatar', rect(4, 6, 52, 52), { top: 76 }],
   ])('%s, %s', (frameName, target, expectedRect, expectedPlacement) => {
     const frame = FRAMES[frameName]!;
     expect(getGuideTargetRect(target, frame)).toEqual(expectedRect);

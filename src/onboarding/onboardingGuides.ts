@@ -71,6 +71,8 @@ export type GuideFrame = {
   height: number;
   topInset: number;
   bottomInset: number;
+  /** The tab bar's height at the reader's font scale; normal size when absent. */
+  tabBarHeight?: number;
 };
 
 export type GuideRect = { x: number; y: number; width: number; height: number };
@@ -84,7 +86,7 @@ const BORDER_INSET = 2;
 
 /** The lit rectangle of `target`, in units of the whole window. */
 export function getGuideTargetRect(target: GuideTarget, frame: GuideFrame): GuideRect {
-  const tabBarHeight = TAB_BAR_HEIGHT + frame.bottomInset;
+  const tabBarHeight = (frame.tabBarHeight ?? TAB_BAR_HEIGHT) + frame.bottomInset;
   const tabTop = frame.height - tabBarHeight;
   const half = frame.width / 2;
   switch (target) {
@@ -135,5 +137,8 @@ export function getGuideCardPlacement(target: GuideTarget, frame: GuideFrame): G
   if (target === 'creator-avatar') {
     return { ...sides, top: frame.topInset + CARD_TOP_BELOW_STATUS_BAR };
   }
-  return { ...sides, bottom: TAB_BAR_HEIGHT + frame.bottomInset + CARD_GAP_ABOVE_TAB_BAR };
+  return {
+    ...sides,
+    bottom: (frame.tabBarHeight ?? TAB_BAR_HEIGHT) + frame.bottomInset + CARD_GAP_ABOVE_TAB_BAR,
+  };
 }
