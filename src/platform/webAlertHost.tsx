@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { AlertQueueStore, dismissAlert, pressAlertButton, type QueuedAlert } from './webAlertQueue';
-import { COLORS } from '../ui/theme';
+import { COLORS, TOUCH_TARGET_MIN } from '../ui/theme';
 
 // React Native's Alert does nothing in a browser, so the web build draws the dialog itself.
 // Drawn with the app's own theme colours (theme.ts is their one home).
@@ -150,7 +150,7 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   button: {
-    minHeight: 44,
+    minHeight: TOUCH_TARGET_MIN,
     minWidth: 72,
     paddingHorizontal: 18,
     alignItems: 'center',

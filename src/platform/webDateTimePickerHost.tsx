@@ -10,7 +10,7 @@ import {
   toTimeInputValue,
   type PickerRequest,
 } from './webDateTimePickerRequests';
-import { COLORS } from '../ui/theme';
+import { COLORS, TOUCH_TARGET_MIN } from '../ui/theme';
 
 // Drawn with the app's own theme colours (theme.ts is their one home).
 const PICKER_COLORS = {
@@ -101,6 +101,7 @@ function PickerDialog({ request }: PickerDialogProps) {
 // A DOM input, styled with the DOM's own style names.
 const inputStyle = {
   marginTop: 16,
+  minHeight: TOUCH_TARGET_MIN,
   padding: '10px 12px',
   fontSize: 18,
   color: PICKER_COLORS.textPrimary,
@@ -129,7 +130,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '600', lineHeight: 26, color: PICKER_COLORS.textPrimary },
   buttons: { marginTop: 20, flexDirection: 'row', justifyContent: 'flex-end', gap: 10 },
   button: {
-    minHeight: 44,
+    minHeight: TOUCH_TARGET_MIN,
     minWidth: 72,
     paddingHorizontal: 18,
     alignItems: 'center',

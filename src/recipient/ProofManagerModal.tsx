@@ -12,7 +12,7 @@ import { MAX_PROOF_PHOTOS } from '../media/mediaLimits';
 import { preparePhotoForUpload } from '../media/preparePhotoForUpload';
 import { SecondaryButton } from '../ui/Button';
 import { BottomSheetShell } from '../ui/DialogShell';
-import { COLORS, FONT_SIZE, RADIUS, TOUCH_MIN_HEIGHT } from '../ui/theme';
+import { COLORS, FONT_SIZE, RADIUS, TOUCH_MIN_HEIGHT, TOUCH_TARGET_MIN } from '../ui/theme';
 import { ImagePreviewModal } from '../media/ImagePreviewModal';
 import {
   addPickedAssets,
@@ -318,11 +318,11 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontSize: FONT_SIZE.title, fontWeight: '700', color: COLORS.textPrimary },
   close: {
-    width: 44,
-    height: 44,
+    width: TOUCH_TARGET_MIN,
+    height: TOUCH_TARGET_MIN,
     alignItems: 'center',
     justifyContent: 'center',
-    borderRadius: 22,
+    borderRadius: TOUCH_TARGET_MIN / 2,
     backgroundColor: COLORS.background,
   },
   closeText: { fontSize: 26, lineHeight: 28, color: COLORS.textSecondary },

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { DialogShell } from '../ui/DialogShell';
-import { COLORS, FONT_SIZE, RADIUS, TOUCH_MIN_HEIGHT } from '../ui/theme';
+import { COLORS, FONT_SIZE, RADIUS, TOUCH_MIN_HEIGHT, TOUCH_TARGET_GAP } from '../ui/theme';
 import { FieldRow, PickerField } from './FieldRow';
 import type { DropdownOption } from './taskForm';
 
@@ -81,7 +81,8 @@ export function DropdownField<T>({
 
 const styles = StyleSheet.create({
   list: { maxHeight: 420 },
-  listContent: { gap: 6 },
+  // Options a finger's width apart, so a tap never lands on the neighbour.
+  listContent: { gap: TOUCH_TARGET_GAP },
   option: {
     minHeight: TOUCH_MIN_HEIGHT,
     paddingHorizontal: 16,

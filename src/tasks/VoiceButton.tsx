@@ -62,6 +62,8 @@ const styles = StyleSheet.create({
   button: {
     minHeight: TOUCH_MIN_HEIGHT,
     paddingHorizontal: 16,
+    // Room above and below when large system text wraps the label.
+    paddingVertical: 8,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: RADIUS.control,
