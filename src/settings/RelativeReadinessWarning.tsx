@@ -5,6 +5,7 @@ import { ReadinessWarning } from '../domain/ReadinessWarning';
 import { getReadinessProblems } from '../domain/readiness';
 import { relationDisplayName } from '../domain/relationNames';
 import { useReadinessStore } from '../stores/ReadinessStore';
+import { TOUCH_TARGET_GAP } from '../ui/theme';
 
 export type RelativeReadinessWarningProps = { relation: Relation };
 
@@ -20,5 +21,6 @@ export function RelativeReadinessWarning({ relation }: RelativeReadinessWarningP
 }
 
 const styles = StyleSheet.create({
-  box: { paddingHorizontal: 16, paddingBottom: 10 },
+  // Its own target, a finger's width below the relative's row.
+  box: { paddingHorizontal: 16, paddingTop: TOUCH_TARGET_GAP, paddingBottom: 10 },
 });

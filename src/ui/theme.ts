@@ -1,7 +1,7 @@
 // Every text meets WCAG AA (4.5 : 1 below 24 px) against what it is drawn on. Where a colour fell
 // short, it keeps its hue and is darkened only as far as its worst background needs:
-// primary on the page and on primarySoft, textMuted on the page, warning and guideAccent on
-// their cards.
+// primary on the page and on primarySoft, textMuted on the page, warning on the pale amber of
+// the readiness warning, guideAccent on its card.
 export const COLORS = {
   background: '#F5F1EA',
   surface: '#FFFFFF',
@@ -12,7 +12,7 @@ export const COLORS = {
   primary: '#2E65D1',
   primarySoft: '#E7EDF6',
   danger: '#BC4B3C',
-  warning: '#A16A1B',
+  warning: '#966319',
   backdrop: 'rgba(0, 0, 0, 0.45)',
   guideAccent: '#8F6331',
   guideAccentSoft: '#F8EEDC',
