@@ -45,6 +45,25 @@ function saveTaskFor(
 
 const alarmOf = (page: Page) => page.getByRole('alertdialog', { name: '家庭提醒' });
 
+/** Waits until the server says every one of `tasks` rang ("unconfirmed"). */
+async function untilRang(
+  request: Parameters<typeof callApi>[0],
+  creator: Person,
+  tasks: TaskRecord[],
+): Promise<void> {
+  await expect
+    .poll(async () => {
+      const all = await callApi<(TaskRecord & { reminderStatus: string })[]>(
+        request,
+        'GET',
+        '/api/tasks',
+        creator.token,
+      );
+      return tasks.map((task) => all.find((each) => each.id === task.id)?.reminderStatus);
+    })
+    .toEqual(tasks.map(() => 'unconfirmed'));
+}
+
 /** Time passes for real: the page's own timers (the run, its grace) run meanwhile. */
 const waitReally = (page: Page, ms: number) => page.waitForTimeout(ms);
 
@@ -75,6 +94,8 @@ test.describe('a ringing alarm stays until the recipient reacts', () => {
     await page.clock.fastForward(Math.max(at + MINUTE - pageNow, 0) + 1000);
     const alarm = alarmOf(page);
     await expect(alarm.getByText('量血压')).toBeVisible();
+    // Both delivery reports are in: a run now leaves both reminders out (rung, past, once).
+    await untilRang(request, creator, [first, second]);
 
     // The creator saves another task for the recipient: a run on the recipient's page.
     const third = await saveTaskFor(request, creator, recipient, '给花浇水', at + 30 * MINUTE);
@@ -118,18 +139,10 @@ test.describe('a ringing alarm stays until the recipient reacts', () => {
       await page.goto('/');
       const alarm = alarmOf(page);
       await expect(alarm.getByText('吃降压药')).toBeVisible();
-      // The first setup run comes and goes (it no longer registers the past reminder).
-      await expect
-        .poll(async () => {
-          const tasks = await callApi<(TaskRecord & { reminderStatus: string })[]>(
-            request,
-            'GET',
-            '/api/tasks',
-            creator.token,
-          );
-          return tasks.find((each) => each.id === task.id)?.reminderStatus;
-        })
-        .toBe('unconfirmed');
+      await untilRang(request, creator, [task]);
+      // Another task for the recipient: a run that leaves the rung reminder out.
+      const other = await saveTaskFor(request, creator, recipient, '散步', at + 60 * MINUTE);
+      await expect.poll(() => heldReminderIds(page)).toContain(other.reminderId);
       await waitReally(page, STAYS_FOR_MS);
       await expect(alarm.getByText('吃降压药')).toBeVisible();
 
