@@ -238,7 +238,8 @@ export function createAndroidStrongReminder(
       if (!ring.isImmediate) return;
       const source: StandInReminder = { ...ring, apiBaseUrl: '', nextTriggerAtMs: null };
       const id = notificationIdOf(source, ring.atMs);
-      // A ring that came due on a run's way may have been shown by the system already.
+      // The system may hold it from before a run, or have shown it already.
+      if ((await notifier.scheduledIds()).includes(id)) return;
       if ((await notifier.presentedIds()).includes(id)) return;
       await notifier.schedule(notificationOf(source, null, id));
     },

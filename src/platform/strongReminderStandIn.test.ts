@@ -84,7 +84,7 @@ const passTime = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
 // Turns of the event loop on jest's clock, so a test decides when a run is over.
 const fakeNextTurn = (callback: () => void) => void setTimeout(callback, 0);
-type PhoneOptions = { yieldAfterMs?: number };
+type PhoneOptions = { yieldAfterMs?: number; nextTurn?: (callback: () => void) => void };
 
 function openWebPhone(store: MemoryStore = memoryStore(), options: PhoneOptions = {}): Phone {
   const standIn = createWebStrongReminder({
@@ -664,6 +664,23 @@ describe.each(STAND_INS)('the %s StrongReminder stand-in', (_name, open) => {
       await expect(reopened.module.getReminderStates()).resolves.toHaveLength(300);
       await passTime(MINUTE);
       expect(reopened.received).toEqual([{ taskId: 't0', reminderId: 'r0' }]);
+    });
+
+    it('rings and shows a reminder that comes due before its run is over', async () => {
+      // The run's end waits for a turn of the event loop that this test hands out itself.
+      const turns: (() => void)[] = [];
+      const phone = await openPhone(undefined, { nextTurn: (callback) => turns.push(callback) });
+      await phone.module.cancelAllReminders();
+      // Due within the cancel-all's grace, whose end would also close the run.
+      await phone.module.registerReminder(request({ scheduledAtMs: T0 + 1_000 }));
+      await passTime(1_000);
+      await phone.module.registerReminder(request({ reminderId: 'r2', taskId: 't2' }));
+      await flush();
+      expect(phone.shown()).toEqual(['r1']);
+      for (const turn of turns.splice(0)) turn();
+      await passTime(CANCEL_ALL_GRACE_MS);
+      expect(phone.shown()).toEqual(['r1']);
+      expect(phone.received).toEqual([{ taskId: 't1', reminderId: 'r1' }]);
     });
 
     it('gives the event loop a turn between stretches of work', async () => {

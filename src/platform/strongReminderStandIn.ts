@@ -83,7 +83,10 @@ export type Ring = {
   repeatIntervalMinutes: number | null;
   keepRinging: boolean;
   atMs: number;
-  /** Rung by `fireImmediately`, not at an armed time. */
+  /**
+   * Rung without the platform armed for it: by `fireImmediately`, late on a run's way, or in
+   * the middle of a run (which arms the platform only at its end).
+   */
   isImmediate: boolean;
   senderName: string | null;
   voiceUrl: string | null;
@@ -565,7 +568,7 @@ export function createStrongReminderStandIn(
       const due = reminder.nextTriggerAtMs;
       if (due !== null && due <= at) {
         reminder.nextTriggerAtMs = nextRingAfter(reminder, at);
-        await ring(reminder, due, false);
+        await ring(reminder, due, isInRun);
         changed = true;
       }
       const upcoming = reminder.nextTriggerAtMs;
