@@ -5,10 +5,11 @@
 //   POST /api/tasks   the real create (auth, checks, two inserts, the record) against a bare
 //                     route that parses the same JSON body and sends a record of the same size
 //   GET /api/tasks    the creator's list over --tasks tasks against a bare route sending the
-//                     same bytes
+//                     same bytes, encoded once at start
 // Prints requests per second for each side (median over the rounds) and real ÷ bare.
 //
 //   node bench/server.mjs [--tasks 1000] [--rounds 3] [--seconds 5] [--connections 10]
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,8 +37,10 @@ if (process.argv[2] === '--bare') {
     if (!request.body || typeof request.body !== 'object') return reply.status(400).send({});
     return reply.type('application/json; charset=utf-8').send(created);
   });
+  // Already UTF-8 bytes: the cheapest way to send them, as the real list sends its own.
+  const listBytes = Buffer.from(list);
   app.get('/api/tasks', async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(list),
+    reply.type('application/json; charset=utf-8').send(listBytes),
   );
   await app.listen({ host: '127.0.0.1', port: Number(port) });
   process.send?.('ready');

@@ -25,6 +25,23 @@ export function createReminder(ctx: ServerContext, taskId: string, scheduledAt: 
   return id;
 }
 
+const dueCondition = (where: string) =>
+  `WHERE t.repeat_daily = 1 AND t.cancelled_at IS NULL AND (${where})
+     AND (r.id IS NULL OR r.status = 'completed' OR r.scheduled_at < ?)`;
+
+/**
+ * Whether `advanceDailyTasks` would move any task on: a read, so that a list with nothing due
+ * opens no write transaction.
+ */
+export function hasDueDailyTasks(ctx: ServerContext, where: string, params: unknown[]): boolean {
+  const found = statement(
+    ctx.db,
+    `SELECT 1 FROM tasks t LEFT JOIN reminders r ON r.id = t.current_reminder_id
+     ${dueCondition(where)} LIMIT 1`,
+  ).get(...params, Date.now() - DAY_MS);
+  return found !== undefined;
+}
+
 /**
  * Gives daily tasks their next occurrence once the current one is completed or more than a
  * day past. Returns the tasks that moved on, with the reminder they left.
@@ -36,11 +53,10 @@ export function advanceDailyTasks(
 ): { task: TaskRow; previousReminderId: string | null }[] {
   const now = Date.now();
   // `where` is one of the callers' fixed conditions, so the cache holds a few statements.
-  const due = statement(
-    ctx.db,
-    `${TASK_SELECT} WHERE t.repeat_daily = 1 AND t.cancelled_at IS NULL AND (${where})
-       AND (r.id IS NULL OR r.status = 'completed' OR r.scheduled_at < ?)`,
-  ).all(...params, now - DAY_MS) as TaskRow[];
+  const due = statement(ctx.db, `${TASK_SELECT} ${dueCondition(where)}`).all(
+    ...params,
+    now - DAY_MS,
+  ) as TaskRow[];
   return due.map((task) => {
     const base = task.r_scheduled_at ?? task.scheduled_time;
     const next = nextDailyOccurrence(base, now);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { type ServerContext, authOf, authenticate } from '../context';
 import type { Db } from '../db/schema';
+import { taskRecordCache } from '../db/taskRecordCache';
 import { createWriteBatcher } from '../db/writeBatch';
 import { idempotentCreate } from '../idempotency';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
@@ -12,11 +13,10 @@ import {
   TASK_SELECT,
   getUserRow,
   taskRecord,
-  taskRecordOf,
 } from '../records';
 import { ESCALATION_BODY_PROPERTIES, escalationSetting } from '../escalation';
 import { notifyStatusChanged, notifyTaskChanged } from '../taskEvents';
-import { advanceDailyTasks, createReminder } from '../tasks';
+import { advanceDailyTasks, createReminder, hasDueDailyTasks } from '../tasks';
 import { assertOwnUpload } from '../uploads';
 import { newId, parseMoment } from '../util';
 import { areRelatives } from './invites';
@@ -95,18 +95,27 @@ const LIST_WHERE = 'AND t.cancelled_at IS NULL';
 const CREATED_ORDER = 'ORDER BY t.created_at DESC, t.id';
 const INBOX_ORDER = 'ORDER BY COALESCE(r.scheduled_at, t.scheduled_time) ASC, t.id';
 
+const LIST_IDS_SELECT = `SELECT t.id FROM tasks t LEFT JOIN reminders r ON r.id = t.current_reminder_id`;
+
+/** A list's ids in its order, and its records' rows: all of them or one by one. */
+function listStatements(db: Db, condition: string) {
+  return {
+    ids: db.prepare(`${LIST_IDS_SELECT} ${condition}`).pluck(true),
+    rows: db.prepare(`${TASK_RECORD_SELECT} ${condition}`).raw(true),
+  };
+}
+
+// Past this many tasks missing from the cache one read of the whole list is cheaper.
+const ROWS_READ_ONE_BY_ONE = 32;
+
 // Compiled once per database; the routes run them on every request.
 function prepareStatements(db: Db) {
-  const list = (sql: string) => db.prepare(sql).raw(true);
   return {
     taskById: db.prepare(`${TASK_SELECT} WHERE t.id = ?`),
-    createdList: list(
-      `${TASK_RECORD_SELECT} WHERE t.creator_id = ? ${LIST_WHERE} ${CREATED_ORDER}`,
-    ),
-    receivedList: list(
-      `${TASK_RECORD_SELECT} WHERE t.recipient_id = ? ${LIST_WHERE} ${CREATED_ORDER}`,
-    ),
-    inboxList: list(`${TASK_RECORD_SELECT} WHERE t.recipient_id = ? ${LIST_WHERE} ${INBOX_ORDER}`),
+    recordById: db.prepare(`${TASK_RECORD_SELECT} WHERE t.id = ?`).raw(true),
+    createdList: listStatements(db, `WHERE t.creator_id = ? ${LIST_WHERE} ${CREATED_ORDER}`),
+    receivedList: listStatements(db, `WHERE t.recipient_id = ? ${LIST_WHERE} ${CREATED_ORDER}`),
+    inboxList: listStatements(db, `WHERE t.recipient_id = ? ${LIST_WHERE} ${INBOX_ORDER}`),
     insertTask: db.prepare(
       `INSERT INTO tasks (id, creator_id, recipient_id, content, voice_url, scheduled_time,
          repeat_daily, repeat_interval_minutes, keep_ringing, requires_proof,
@@ -141,6 +150,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const authed = { onRequest: authenticate(ctx) };
   const sql = prepareStatements(db);
   const writes = createWriteBatcher(db);
+  const records = taskRecordCache(db);
 
   const loadTask = (id: string): TaskRow | undefined => sql.taskById.get(id) as TaskRow | undefined;
 
@@ -207,20 +217,25 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { userId } = authOf(request);
       const user = getUserRow(db, userId);
       const asRecipient = request.query.scope === 'inbox' || user?.role === 'recipient';
-      const column = asRecipient ? 't.recipient_id' : 't.creator_id';
-      announceAdvanced(advance(`${column} = ?`, [userId]));
+      const due = asRecipient ? 't.recipient_id = ?' : 't.creator_id = ?';
+      if (hasDueDailyTasks(ctx, due, [userId])) announceAdvanced(advance(due, [userId]));
       const query =
         request.query.scope === 'inbox'
           ? sql.inboxList
           : asRecipient
             ? sql.receivedList
             : sql.createdList;
-      const rows = query.all(userId) as TaskRecordValues[];
-      return { data: rows.map(taskRecordOf) };
+      const ids = query.ids.all(userId) as string[];
+      const body = records.listBody(ids, (missing) =>
+        missing.length > ROWS_READ_ONE_BY_ONE
+          ? (query.rows.all(userId) as TaskRecordValues[])
+          : missing.map((id) => sql.recordById.get(id) as TaskRecordValues),
+      );
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 
