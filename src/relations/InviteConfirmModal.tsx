@@ -7,7 +7,7 @@ import { useAuthStore } from '../stores/AuthStore';
 import { InviteStore, useInviteStore } from '../stores/InviteStore';
 import { PrimaryButton, SecondaryButton } from '../ui/Button';
 import { DialogShell } from '../ui/DialogShell';
-import { COLORS, FONT_SIZE, RADIUS } from '../ui/theme';
+import { COLORS, FONT_SIZE, RADIUS, TOUCH_TARGET_MIN } from '../ui/theme';
 
 const FALLBACK_INVITER_NAME = '亲友';
 
@@ -87,8 +87,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 8,
     right: 8,
-    width: 44,
-    height: 44,
+    width: TOUCH_TARGET_MIN,
+    height: TOUCH_TARGET_MIN,
     alignItems: 'center',
     justifyContent: 'center',
     zIndex: 1,

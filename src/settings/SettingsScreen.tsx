@@ -501,7 +501,7 @@ const styles = StyleSheet.create({
   accountName: { fontSize: FONT_SIZE.title + 2, fontWeight: '700', color: COLORS.textPrimary },
   accountPhone: { fontSize: FONT_SIZE.body, color: COLORS.textSecondary },
   deleteButton: {
-    minHeight: 40,
+    minHeight: TOUCH_TARGET_MIN,
     minWidth: 64,
     paddingHorizontal: 12,
     alignItems: 'center',

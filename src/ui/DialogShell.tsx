@@ -80,12 +80,21 @@ function ShellFrame({
           role="dialog"
           aria-modal
           aria-label={accessibilityLabel ?? title}
-          style={[isSheet ? styles.sheet : styles.card, cardStyle]}
+          style={[
+            isSheet ? styles.sheet : styles.card,
+            // The padding moves into the scrolled content, so what is placed at the card's
+            // corners (a close mark) stays there and the content scrolls to the card's edges.
+            scrollable && styles.unpadded,
+            cardStyle,
+          ]}
         >
           {scrollable ? (
             <ScrollView
               style={styles.scroll}
-              contentContainerStyle={styles.scrollContent}
+              contentContainerStyle={[
+                styles.scrollContent,
+                isSheet ? styles.sheetPadding : styles.cardPadding,
+              ]}
               keyboardShouldPersistTaps="handled"
               bounces={false}
             >
@@ -114,6 +123,9 @@ export function BottomSheetShell(props: DialogShellProps) {
   return <ShellFrame placement="bottom" {...props} />;
 }
 
+const CARD_PADDING = { padding: 22 } as const;
+const SHEET_PADDING = { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 28 } as const;
+
 const styles = StyleSheet.create({
   overlay: { flex: 1, backgroundColor: COLORS.backdrop },
   overlayCenter: { alignItems: 'center', justifyContent: 'center', padding: 20 },
@@ -122,7 +134,7 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 420,
     maxHeight: '100%',
-    padding: 22,
+    ...CARD_PADDING,
     borderRadius: RADIUS.card,
     backgroundColor: COLORS.surface,
     gap: 14,
@@ -130,14 +142,15 @@ const styles = StyleSheet.create({
   sheet: {
     width: '100%',
     maxHeight: '100%',
-    paddingHorizontal: 20,
-    paddingTop: 20,
-    paddingBottom: 28,
+    ...SHEET_PADDING,
     borderTopLeftRadius: RADIUS.card,
     borderTopRightRadius: RADIUS.card,
     backgroundColor: COLORS.surface,
     gap: 14,
   },
+  unpadded: { padding: 0, paddingHorizontal: 0, paddingTop: 0, paddingBottom: 0 },
+  cardPadding: CARD_PADDING,
+  sheetPadding: SHEET_PADDING,
   scroll: { flexGrow: 0, flexShrink: 1 },
   scrollContent: { gap: 14 },
   title: {
