@@ -12,6 +12,7 @@ import {
   closeAlert,
   expect,
   freshPhone,
+  heldReminderIds,
   makeRelatives,
   passFirstUse,
   signedIn,
@@ -83,6 +84,34 @@ const STEPS: Step[] = [
       await expect(firstUse(page)).toBeVisible();
     },
     close: (page) => passFirstUse(page),
+  },
+  {
+    name: 'invite-confirm',
+    on: 'fresh',
+    open: async (page, world) => {
+      const invite = await callApi<{ token: string }>(
+        page.request,
+        'POST',
+        '/api/friend-invites',
+        world.creator.token,
+      );
+      await page.getByRole('button', { name: '打开设置' }).click();
+      await page.getByRole('button', { name: '添加亲友' }).first().click();
+      await page.getByRole('button', { name: '有邀请码？手动输入' }).click();
+      await page.getByPlaceholder('请输入 8 位邀请码').fill(invite.token);
+      await page
+        .getByRole('dialog', { name: '输入邀请码' })
+        .getByRole('button', { name: '确定' })
+        .click();
+      await expect(page.getByRole('dialog', { name: '亲友邀请' })).toBeVisible();
+    },
+    close: async (page) => {
+      await page
+        .getByRole('dialog', { name: '亲友邀请' })
+        .getByRole('button', { name: '拒绝' })
+        .click();
+      await expect(page.getByRole('dialog', { name: '亲友邀请' })).toBeHidden();
+    },
   },
   {
     name: 'creator-editor',
@@ -262,13 +291,47 @@ const STEPS: Step[] = [
       await expect(dialog).toBeHidden();
     },
   },
+  {
+    name: 'recipient-alarm',
+    on: 'recipient',
+    open: async (page, world) => {
+      // A reminder a few minutes ahead (the editor's lead time), rung by moving the page's clock.
+      const at = new Date(Date.now() + 4 * 60_000).toISOString();
+      const task = await callApi<{ reminderId: string }>(
+        page.request,
+        'POST',
+        '/api/tasks',
+        world.creator.token,
+        {
+          content: '该量血压了',
+          scheduledTime: at,
+          repeatDaily: false,
+          repeatReminderIntervalMinutes: -1,
+          recipientId: world.recipient.userId,
+          keepRinging: true,
+          requiresProof: false,
+        },
+      );
+      await expect.poll(() => heldReminderIds(page)).toContain(task.reminderId);
+      const pageNow = await page.evaluate(() => Date.now());
+      await page.clock.fastForward(Math.max(Date.parse(at) - pageNow, 0) + 1000);
+      await expect(page.getByRole('alertdialog', { name: '家庭提醒' })).toBeVisible();
+    },
+  },
 ];
 
 async function setUp(browser: Browser, scale: number): Promise<World> {
   const beforeStart = (page: Page) => emulateFontScale(page, scale);
   const recipientPhone = freshPhone();
   const creator = await signedIn(browser, freshPhone(), { viewport: WINDOW, beforeStart });
-  const recipient = await signedIn(browser, recipientPhone, { viewport: WINDOW, beforeStart });
+  // The recipient's clock can be moved on, so a reminder rings without waiting for it.
+  const recipient = await signedIn(browser, recipientPhone, {
+    viewport: WINDOW,
+    beforeStart: async (page) => {
+      await page.clock.install();
+      await beforeStart(page);
+    },
+  });
   await makeRelatives(creator.page.request, creator, recipient);
   const at = new Date(Date.now() + 2 * 86_400_000).toISOString();
   await callApi(creator.page.request, 'POST', '/api/tasks', creator.token, {
