@@ -8,17 +8,31 @@ jest.mock('./diagnosticsTransport', () => ({
   postDiagnosticReport: jest.fn(),
 }));
 
-// The client records the path as sent, with the reminder id percent-encoded.
-const SENT_PATH = '/api/reminders/r%2F7%20a/proofs';
-
+// The client records the path as sent, with the reminder id as one escaped segment.
 it.each([
-  ['upload-proof', 'POST', 'req-post'],
-  ['replace-proof', 'PUT', 'req-put'],
-] as const)('%s takes the proof request id of the path as sent', (op, method, requestId) => {
-  jest
-    .mocked(getLastRequestId)
-    .mockImplementation((m, url) => (m === method && url === SENT_PATH ? requestId : null));
-  const trace = startUploadTrace(op, { id: 't-7', reminderId: 'r/7 a' }, 'file:///x/p.jpg');
-  trace.finish('success');
-  expect(trace.payload.proofRequestId).toBe(requestId);
+  ['upload-proof', 'POST', 'r/7 a', '/api/reminders/r%2F7%20a/proofs'],
+  ['replace-proof', 'PUT', 'r/7 a', '/api/reminders/r%2F7%20a/proofs'],
+  ['upload-proof', 'POST', 'rem.7', '/api/reminders/rem%2E7/proofs'],
+] as const)(
+  '%s (%s, id %s) takes the proof request id of the path as sent',
+  (op, method, reminderId, sentPath) => {
+    jest
+      .mocked(getLastRequestId)
+      .mockImplementation((m, url) => (m === method && url === sentPath ? 'req-proof' : null));
+    const trace = startUploadTrace(op, { id: 't-7', reminderId }, 'file:///x/p.jpg');
+    trace.finish('success');
+    expect(trace.payload.proofRequestId).toBe('req-proof');
+  },
+);
+
+it('looks up no proof request for an id that is never sent', () => {
+  jest.mocked(getLastRequestId).mockReturnValue('req-other');
+  const trace = startUploadTrace(
+    'upload-proof',
+    { id: 't-7', reminderId: '..' },
+    'file:///x/p.jpg',
+  );
+  trace.finish('error', new Error('记录不存在，请刷新后重试'));
+  expect(trace.payload.proofRequestId).toBeUndefined();
+  expect(trace.payload.photoRequestId).toBe('req-other');
 });

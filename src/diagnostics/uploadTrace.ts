@@ -1,5 +1,6 @@
 import type { Task } from '../api/records';
 import { getLastRequestId } from '../api/httpClient';
+import { pathSegment } from '../api/operations';
 import { APP_ENV, BASE_URL } from '../config/buildSettings';
 import { BUILD_INFO } from '../config/buildInfo';
 import { getDeviceInfo } from '../platform/deviceInfo';
@@ -64,13 +65,22 @@ function completeReport(
   }
   const photoRequestId = getLastRequestId('POST', '/api/uploads');
   if (photoRequestId) payload.photoRequestId = photoRequestId;
-  if (reminderId) {
-    const proofRequestId = getLastRequestId(
-      proofRequestMethod(payload.op),
-      // The client records the path as sent, with the id percent-encoded.
-      `/api/reminders/${encodeURIComponent(reminderId)}/proofs`,
-    );
+  const proofPath = reminderId ? sentProofPath(reminderId) : null;
+  if (proofPath) {
+    const proofRequestId = getLastRequestId(proofRequestMethod(payload.op), proofPath);
     if (proofRequestId) payload.proofRequestId = proofRequestId;
+  }
+}
+
+/**
+ * The proof path as the client recorded it: the id as one escaped segment, dots included. An id
+ * the operations refuse to send has no request to look up.
+ */
+function sentProofPath(reminderId: string): string | null {
+  try {
+    return `/api/reminders/${pathSegment(reminderId)}/proofs`;
+  } catch {
+    return null;
   }
 }
 
