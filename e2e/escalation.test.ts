@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 import {
   app,
   callApi,
@@ -147,5 +149,52 @@ test.describe('a reminder left alone, and a phone that cannot ring', () => {
     await page.getByRole('button', { name: /^返回/ }).filter({ visible: true }).first().click();
     await tab(page, '新建任务').click();
     await expect(page.getByText('未允许通知')).toBeVisible();
+  });
+});
+
+test.describe('with a server that knows neither', () => {
+  test('the editor offers nothing new, saves as before, and settings warn of nothing', async ({
+    browser,
+    request,
+    phone,
+  }) => {
+    test.setTimeout(90_000);
+    // Another server: the question is unknown there.
+    const withoutCapabilities = async (page: Page) => {
+      await page.route('**/api/capabilities', (route) =>
+        route.fulfill({
+          status: 404,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: '接口不存在' }),
+        }),
+      );
+    };
+    const creator = await signedIn(browser, phone, { beforeStart: withoutCapabilities });
+    const relative = await signedIn(browser, freshPhone(), { beforeStart: withoutCapabilities });
+    await makeRelatives(request, creator, relative);
+    const page = creator.page;
+    await page.reload();
+    await passFirstUse(page);
+
+    const bodies: unknown[] = [];
+    page.on('request', (sent) => {
+      if (sent.method() === 'POST' && new URL(sent.url()).pathname === '/api/tasks') {
+        bodies.push(sent.postDataJSON());
+      }
+    });
+    await page.getByPlaceholder('写下要提醒的内容').fill('浇花');
+    await expect(page.getByRole('button', { name: '被提醒人' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '未完成时通知我' })).toHaveCount(0);
+    await page.getByRole('button', { name: '确认保存' }).click();
+    await closeAlert(page, '保存成功');
+    expect(bodies).toHaveLength(1);
+    expect(bodies[0]).not.toHaveProperty('escalateAfterMinutes');
+
+    // The relative's page never reported, and the creator's page shows no warning either way.
+    const reports = await callApi<unknown[]>(request, 'GET', '/api/readiness', creator.token);
+    expect(reports).toEqual([]);
+    await page.getByRole('button', { name: '打开设置' }).first().click();
+    await expect(page.getByText('我的亲友')).toBeVisible();
+    await expect(page.getByText(/对方手机可能无法按时响铃/)).toHaveCount(0);
   });
 });
