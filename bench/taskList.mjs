@@ -242,6 +242,15 @@ async function oneRound(browser, baseUrl, source, round, size, idleSeconds) {
       );
       await seedServerTasks(baseUrl, token, source.tasks, `138${phone.slice(3)}`);
     }
+    // The same app before its list is shown, holding the parsed list: what the list's cards
+    // add on top of the data is the difference.
+    await page.evaluate((text) => {
+      window.__held = JSON.parse(text);
+    }, source.heldBody);
+    const appHoldingListBytes = await heapAfterCollection(page);
+    await page.evaluate(() => {
+      delete window.__held;
+    });
 
     await page.evaluate(() => {
       window.__cardTimes.pressAt = performance.now();
@@ -307,6 +316,7 @@ async function oneRound(browser, baseUrl, source, round, size, idleSeconds) {
       cardsAtFirst,
       idleCounts,
       heapBytes,
+      appHoldingListBytes,
       cardsAtEnd,
       scrollMs,
     };
@@ -360,6 +370,7 @@ async function main() {
     // The list as the page receives it, for the blank page that holds it parsed.
     const body = isMadeUp ? source.body : await seedForBaseline(server.url, tasks);
     const heldListBytes = await baselineHeap(browser, server.url, body);
+    source.heldBody = body;
     const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
     console.log(
       `Chromium ${browser.version()}, ${TASK_COUNT} tasks ${isMadeUp ? 'made up' : 'from the server'} ` +
@@ -385,7 +396,8 @@ async function main() {
             `${Math.round(result.answerMs)} ms, first card ${Math.round(result.afterAnswerMs)} ms ` +
             `after the answer); cards mounted: ${result.cardsAtFirst} at the first card` +
             `${idle ? `, idle ${idle}` : ''}, ${result.cardsAtEnd} after scrolling to the end ` +
-            `(scroll took ${result.scrollMs} ms); heap after the idle spell ${mb(result.heapBytes)}`,
+            `(scroll took ${result.scrollMs} ms); heap after the idle spell ${mb(result.heapBytes)} ` +
+            `(the app before the list, holding the parsed list: ${mb(result.appHoldingListBytes)})`,
         );
       }
       const most = Math.max(
@@ -396,7 +408,8 @@ async function main() {
         ]),
       );
       const heap = median(results.map((result) => result.heapBytes));
-      summaries.push({ label, most, heap });
+      const appHoldingList = median(results.map((result) => result.appHoldingListBytes));
+      summaries.push({ label, most, heap, appHoldingList });
       console.log(
         `  median first card ${Math.round(median(results.map((result) => result.firstCardMs)))} ms ` +
           `after the press (goal ≤ ${GOAL_MS} ms): request after ` +
@@ -406,12 +419,14 @@ async function main() {
       );
     }
     console.log(
-      'summary (goals: at most 30 cards mounted at any count; heap within 2× the held list):',
+      'summary (goals: at most 30 cards mounted at any count; heap within 2× a page holding the parsed list):',
     );
-    for (const { label, most, heap } of summaries) {
+    for (const { label, most, heap, appHoldingList } of summaries) {
       console.log(
         `  ${label}: most cards mounted ${most} (goal ≤ ${GOAL_CARDS}); heap ${mb(heap)}, ` +
-          `${(heap / heldListBytes).toFixed(2)}× the held list (goal ≤ ${GOAL_HEAP_RATIO}×)`,
+          `${(heap / heldListBytes).toFixed(2)}× a blank page holding the list, ` +
+          `${(heap / appHoldingList).toFixed(2)}× the app holding it before the list shows ` +
+          `(goal ≤ ${GOAL_HEAP_RATIO}×)`,
       );
     }
     return 0;
