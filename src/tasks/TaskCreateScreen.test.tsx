@@ -266,6 +266,24 @@ describe('TaskCreateScreen', () => {
     expect(createTask).toHaveBeenCalledTimes(1);
   });
 
+  it('once the form is edited after a failed save, the untouched time moves on again under a new key', async () => {
+    await openScreen();
+    typeContent('吃药');
+    createTask.mockRejectedValueOnce(new Error('网络连接失败，请检查网络后重试'));
+    await save();
+    now += 65_000;
+    typeContent('吃降压药');
+    await save();
+    const moved = new Date(2026, 11, 24, 10, 5).getTime();
+    expect(createTask.mock.calls[1]?.[0]).toEqual({
+      ...BODY,
+      content: '吃降压药',
+      scheduledTime: new Date(moved).toISOString(),
+    });
+    expect(keyOfSave(1)).not.toBe(keyOfSave(0));
+    expect(lastAlert()?.[0]).toBe('保存成功');
+  });
+
   it('after a tab press the fresh pre-filled time moves on again, even if one was picked before', async () => {
     jest.mocked(pickDate).mockImplementation(async ({ value }) => value);
     jest.mocked(pickTime).mockImplementation(async () => new Date(EARLIEST));

@@ -55,6 +55,8 @@ export function TaskCreateScreen() {
   const [saveKeys] = useState(createSaveKeys);
   // Whether the time on screen is the user's pick rather than the pre-filled earliest time.
   const [isTimePicked, setTimePicked] = useState(false);
+  // The body of the last save that failed: sending exactly it again is the same save.
+  const failedBody = useRef<string | null>(null);
   const change = (changes: Partial<TaskForm>) => setForm((old) => ({ ...old, ...changes }));
   const changeTiming = (changes: Partial<TaskForm>) => {
     if (changes.reminderTime !== undefined) setTimePicked(true);
@@ -76,6 +78,7 @@ export function TaskCreateScreen() {
   useEffect(() => {
     if (resetAt === handledReset.current) return;
     handledReset.current = resetAt;
+    failedBody.current = null;
     discard();
     loadUsers();
   }, [resetAt, discard]);
@@ -95,28 +98,33 @@ export function TaskCreateScreen() {
   );
 
   const save = async () => {
-    const toSave = withCurrentTime(form, isTimePicked);
+    const bodyOptions = { withEscalation: isEscalationSupported };
+    // The time a failed save sent stays while nothing else changed, so a retry is that same
+    // save (same body, same key), never a second task; once the form differs the key is new
+    // anyway and an untouched time moves on again.
+    const isRetry = failedBody.current === JSON.stringify(buildTaskBodyFromForm(form, bodyOptions));
+    const toSave = withCurrentTime(form, isTimePicked || isRetry);
     if (toSave.reminderTime !== form.reminderTime) change({ reminderTime: toSave.reminderTime });
     const problem = validateTaskForm(toSave);
     if (problem) {
       showAlert(problem.title, problem.message);
       return;
     }
+    const body = buildTaskBodyFromForm(toSave, bodyOptions);
     setSaving(true);
     try {
-      const body = buildTaskBodyFromForm(toSave, { withEscalation: isEscalationSupported });
       const created = await TaskStore.getState().createTask(body, {
         idempotencyKey: saveKeys.keyFor(body),
       });
       await rescheduleIfAssignedToMe(created);
       // Only a whole success ends this save; a retry after a failed rescheduling stays it.
       saveKeys.saved();
+      failedBody.current = null;
       showAlert('保存成功', '任务已创建');
       navigation.navigate('TaskList');
     } catch (error) {
-      // The answer may have been lost after the server made the task: the time that was sent
-      // stays, so pressing again is the same save (same body, same key), never a second task.
-      setTimePicked(true);
+      // The answer may have been lost after the server made the task.
+      failedBody.current = JSON.stringify(body);
       showAlert('保存失败', getErrorMessage(error));
     } finally {
       setSaving(false);
