@@ -181,7 +181,10 @@ export function build(opts: BuildOptions = {}): FastifyInstance {
       if (request.method === 'OPTIONS') {
         return reply
           .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
-          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Request-Id')
+          .header(
+            'Access-Control-Allow-Headers',
+            'Authorization, Content-Type, X-Request-Id, Idempotency-Key',
+          )
           .header('Access-Control-Max-Age', '600')
           .status(204)
           .send();

@@ -283,4 +283,24 @@ describe('browser access in development', () => {
     expect(res.headers['access-control-allow-origin']).toBe(allowed);
     if (allowed) expect(res.statusCode).toBe(204);
   });
+
+  // A header the preflight leaves out makes the browser drop the request itself: a task save
+  // with its Idempotency-Key would never leave the page of `npm run dev`.
+  it('allows every header the app sends', async () => {
+    const res = await h.app.inject({
+      method: 'OPTIONS',
+      url: '/api/tasks',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,idempotency-key,x-request-id',
+      },
+    });
+    const allowed = String(res.headers['access-control-allow-headers'] ?? '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase());
+    expect(allowed).toEqual(
+      expect.arrayContaining(['authorization', 'content-type', 'idempotency-key', 'x-request-id']),
+    );
+  });
 });
