@@ -14,13 +14,26 @@ export function nextDailyOccurrence(scheduledAt: number, after: number): number 
   return next.getTime();
 }
 
-export function createReminder(ctx: ServerContext, taskId: string, scheduledAt: number): string {
-  const id = newId('rem');
+/**
+ * Stores a pending occurrence of the task, addressed to its recipient as of now; the task does
+ * not point at it yet. Naming the recipient here spares the insert trigger's second write.
+ */
+export function insertPendingReminder(
+  ctx: ServerContext,
+  id: string,
+  taskId: string,
+  scheduledAt: number,
+): void {
   statement(
     ctx.db,
-    `INSERT INTO reminders (id, task_id, scheduled_at, status, proof_urls, created_at)
-     VALUES (?, ?, ?, 'pending', NULL, ?)`,
-  ).run(id, taskId, scheduledAt, Date.now());
+    `INSERT INTO reminders (id, task_id, scheduled_at, status, proof_urls, created_at, recipient_id)
+     VALUES (?, ?, ?, 'pending', NULL, ?, (SELECT recipient_id FROM tasks WHERE id = ?))`,
+  ).run(id, taskId, scheduledAt, Date.now(), taskId);
+}
+
+export function createReminder(ctx: ServerContext, taskId: string, scheduledAt: number): string {
+  const id = newId('rem');
+  insertPendingReminder(ctx, id, taskId, scheduledAt);
   statement(ctx.db, 'UPDATE tasks SET current_reminder_id = ? WHERE id = ?').run(id, taskId);
   return id;
 }

@@ -17,6 +17,8 @@ export type TaskRecordCache = {
    * the ids not held (all of them, or only `missing`, whichever it finds cheaper).
    */
   listBody(ids: readonly string[], load: (missing: string[]) => TaskRecordValues[]): Buffer;
+  /** `{"data":…}` with the record of task `id`; `load` reads its row when it is not held. */
+  recordBody(id: string, load: () => TaskRecordValues): Buffer;
 };
 
 // Far above any one account's tasks; past it the cache starts over rather than grow unbounded.
@@ -24,6 +26,8 @@ const MAX_ENTRIES = 100_000;
 
 const OPEN = Buffer.from('{"data":[');
 const CLOSE = Buffer.from(']}');
+const OPEN_ONE = Buffer.from('{"data":');
+const CLOSE_ONE = Buffer.from('}');
 const COMMA = 0x2c;
 
 const caches = new WeakMap<Db, TaskRecordCache>();
@@ -63,21 +67,32 @@ export function taskRecordCache(db: Db): TaskRecordCache {
       BEGIN SELECT qihe_forget_all_tasks(); END;
   `);
 
-  const remember = (values: TaskRecordValues): Buffer => {
+  // Another connection's commits pass our triggers by; the version tells of them.
+  const forgetOthersWrites = () => {
+    const version = dataVersion.get();
+    if (version !== seenVersion) {
+      entries.clear();
+      seenVersion = version;
+    }
+  };
+
+  const bytesOf = (values: TaskRecordValues): Buffer => {
     const bytes = Buffer.from(JSON.stringify(taskRecordOf(values)));
+    // Rows read inside an open transaction may yet be rolled back: use them, keep none.
+    if (db.inTransaction) return bytes;
     if (entries.size >= MAX_ENTRIES) entries.clear();
     entries.set(values[0], bytes);
     return bytes;
   };
 
   const cache: TaskRecordCache = {
+    recordBody(id, load) {
+      forgetOthersWrites();
+      const record = entries.get(id) ?? bytesOf(load());
+      return Buffer.concat([OPEN_ONE, record, CLOSE_ONE]);
+    },
     listBody(ids, load) {
-      // Another connection's commits pass our triggers by; the version tells of them.
-      const version = dataVersion.get();
-      if (version !== seenVersion) {
-        entries.clear();
-        seenVersion = version;
-      }
+      forgetOthersWrites();
       const parts = new Array<Buffer | undefined>(ids.length);
       const missing: string[] = [];
       ids.forEach((id, i) => {
@@ -86,15 +101,8 @@ export function taskRecordCache(db: Db): TaskRecordCache {
         else missing.push(id);
       });
       if (missing.length > 0) {
-        // Rows read inside an open transaction may yet be rolled back: use them, keep none.
-        const keep = !db.inTransaction;
         const made = new Map<string, Buffer>();
-        for (const values of load(missing)) {
-          made.set(
-            values[0],
-            keep ? remember(values) : Buffer.from(JSON.stringify(taskRecordOf(values))),
-          );
-        }
+        for (const values of load(missing)) made.set(values[0], bytesOf(values));
         ids.forEach((id, i) => {
           if (parts[i] === undefined) parts[i] = made.get(id);
         });

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { type ServerContext, authOf, authenticate } from '../context';
 import type { Db } from '../db/schema';
@@ -16,7 +16,12 @@ import {
 } from '../records';
 import { ESCALATION_BODY_PROPERTIES, escalationSetting } from '../escalation';
 import { notifyStatusChanged, notifyTaskChanged } from '../taskEvents';
-import { advanceDailyTasks, createReminder, hasDueDailyTasks } from '../tasks';
+import {
+  advanceDailyTasks,
+  createReminder,
+  hasDueDailyTasks,
+  insertPendingReminder,
+} from '../tasks';
 import { assertOwnUpload } from '../uploads';
 import { newId, parseMoment } from '../util';
 import { areRelatives } from './invites';
@@ -120,7 +125,7 @@ function prepareStatements(db: Db) {
       `INSERT INTO tasks (id, creator_id, recipient_id, content, voice_url, scheduled_time,
          repeat_daily, repeat_interval_minutes, keep_ringing, requires_proof,
          current_reminder_id, cancelled_at, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
     ),
     updateTask: db.prepare(
       `UPDATE tasks SET recipient_id = ?, content = ?, voice_url = ?, scheduled_time = ?,
@@ -246,9 +251,13 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { data: taskRecord(visibleTask(userId, task.id)) };
   });
 
-  /** Stores a new task with its first reminder; answers the reminder's id. */
-  const insertTask = db.transaction((id: string, userId: string, input: NormalisedTask) => {
+  /**
+   * Stores a new task already pointing at its first reminder; answers the reminder's id. Runs
+   * inside the shared write, whose savepoint makes the two inserts one.
+   */
+  const insertTask = (id: string, userId: string, input: NormalisedTask): string => {
     const now = Date.now();
+    const reminderId = newId('rem');
     sql.insertTask.run(
       id,
       userId,
@@ -260,14 +269,16 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
       input.interval,
       input.keepRinging ? 1 : 0,
       input.requiresProof ? 1 : 0,
+      reminderId,
       now,
       now,
     );
     if (input.escalateAfterMinutes !== null) {
       ctx.escalation.store(id, input.escalateAfterMinutes);
     }
-    return createReminder(ctx, id, input.scheduledTime);
-  });
+    insertPendingReminder(ctx, reminderId, id, input.scheduledTime);
+    return reminderId;
+  };
 
   /** Saves an edit; `renewReminder` replaces the current reminder with one at the new time. */
   const updateTask = db.transaction(
@@ -292,10 +303,15 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
   );
 
+  const recordReply = (reply: FastifyReply, id: string) =>
+    reply
+      .type('application/json; charset=utf-8')
+      .send(records.recordBody(id, () => sql.recordById.get(id) as TaskRecordValues));
+
   app.post<{ Body: TaskBody }>(
     '/api/tasks',
     { ...authed, schema: { body: taskBodySchema } },
-    async (request) => {
+    async (request, reply) => {
       const { userId } = authOf(request);
       const id = newId('tsk');
       const once = idempotentCreate(db, request, userId);
@@ -310,13 +326,11 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
         once?.remember(id);
         return { input: checked, reminderId };
       });
-      if (outcome.replayed !== undefined) {
-        return { data: taskRecord(loadTask(outcome.replayed) as TaskRow) };
-      }
+      if (outcome.replayed !== undefined) return recordReply(reply, outcome.replayed);
       const { input, reminderId } = outcome;
       if (input.escalateAfterMinutes !== null) ctx.escalation.changed();
       notifyTaskChanged(ctx, input.recipientId, 'task.updated', id, reminderId);
-      return { data: taskRecord(loadTask(id) as TaskRow) };
+      return recordReply(reply, id);
     },
   );
 
