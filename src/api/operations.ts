@@ -358,14 +358,14 @@ export function unregisterPushToken(token: string): Promise<unknown> {
 
 /** What this server supports beyond the basic API; a server without the answer supports none. */
 export function fetchCapabilities(): Promise<Capabilities> {
-  return request<Capabilities>({ url: '/api/capabilities', skipAuthRefresh: true });
+  return call('fetchCapabilities', { url: '/api/capabilities', skipAuthRefresh: true });
 }
 
 export async function reportReadiness(report: ReadinessReport): Promise<void> {
-  await request({ url: '/api/readiness', method: 'PUT', data: report });
+  await call('reportReadiness', { url: '/api/readiness', method: 'PUT', data: report });
 }
 
 /** The last report of each relative who has sent one. */
 export function fetchRelativesReadiness(): Promise<RelativeReadiness[]> {
-  return request<RelativeReadiness[]>({ url: '/api/readiness' });
+  return call('fetchRelativesReadiness', { url: '/api/readiness' });
 }

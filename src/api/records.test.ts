@@ -72,6 +72,8 @@ describe('readAnswer', () => {
     ['deleteTask', undefined],
     ['deleteTask', ''],
     ['logout', null],
+    ['fetchCapabilities', { escalation: true, history: true }],
+    ['fetchRelativesReadiness', [{ userId: 'u2', notifications: false }]],
   ])('%s lets a good answer through: %j', (operation, answer) => {
     expect(readAnswer(operation, answer)).toEqual(answer);
   });
@@ -110,6 +112,10 @@ describe('readAnswer', () => {
     ['uploadAudio', { url: '' }],
     ['completeReminder', HTML],
     ['uploadProof', 'OK'],
+    ['fetchCapabilities', HTML],
+    ['fetchCapabilities', null],
+    ['fetchRelativesReadiness', { userId: 'u2' }],
+    ['reportReadiness', HTML],
   ])('%s refuses %j', (operation, answer) => {
     let failure: unknown;
     try {

@@ -225,6 +225,8 @@ const RECORD_CHECKS: Record<RecordKind, RecordCheck> = {
   },
   uploadResult: requireTexts('url'),
   fusionAuthToken: requireTexts('authToken'),
+  capabilities: (value) => (isRecord(value) ? null : 'not_a_record'),
+  relativeReadiness: requireTexts('userId'),
 };
 
 export type RecordKind = keyof RecordTypes;
@@ -240,6 +242,8 @@ type RecordTypes = {
   authResult: AuthResult;
   uploadResult: UploadResult;
   fusionAuthToken: FusionAuthToken;
+  capabilities: Capabilities;
+  relativeReadiness: RelativeReadiness;
 };
 
 /** One record, a list of records, or an answer the app does not read (its success alone counts). */
@@ -286,6 +290,9 @@ export const OPERATION_ANSWERS = {
   replaceProof: 'unread',
   registerPushToken: 'unread',
   unregisterPushToken: 'unread',
+  fetchCapabilities: one('capabilities'),
+  reportReadiness: 'unread',
+  fetchRelativesReadiness: listOf('relativeReadiness'),
 } as const satisfies Record<string, AnswerShape>;
 
 export type OperationName = keyof typeof OPERATION_ANSWERS;
