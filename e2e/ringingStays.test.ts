@@ -18,6 +18,8 @@ const MINUTE = 60_000;
 const NARROW_PHONE = { width: 360, height: 740 };
 /** What the issue measured: the alarm went about 2 s after another task's run. */
 const STAYS_FOR_MS = 8_000;
+/** Ample for a guide to be drawn after a change of role. */
+const GUIDE_WOULD_SHOW_MS = 2_000;
 
 type TaskRecord = { id: string; reminderId: string };
 
@@ -107,10 +109,15 @@ test.describe('a ringing alarm stays until the recipient reacts', () => {
     // Each "查看" opens the task of the reminder it shows, not the earliest open one.
     await alarm.getByRole('button', { name: '查看' }).click();
     await expect(alarm.getByText('饭后散步')).toBeVisible();
-    // The first "查看" switched to the recipient's role, whose first-use guide shows now.
-    await passFirstUse(page);
+    // The first "查看" switched to the recipient's role. Its first-use guide waits while the
+    // alarm shows: drawn at once, it would lie over the alarm and catch the next "查看".
+    await expect(tab(page, '当前任务')).toBeAttached();
+    await waitReally(page, GUIDE_WOULD_SHOW_MS);
+    await expect(page.getByRole('button', { name: '跳过当前引导' })).toHaveCount(0);
     await alarm.getByRole('button', { name: '查看' }).click();
     await expect(alarm).toBeHidden();
+    // Now the guide shows.
+    await expect(page.getByRole('button', { name: '跳过当前引导' })).toBeVisible();
     await passFirstUse(page);
     await expect(tab(page, '当前任务')).toBeVisible();
     await expect(page.getByText('饭后散步')).toBeVisible();

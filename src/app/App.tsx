@@ -5,7 +5,7 @@ import { ensureAnalyticsInitialized } from '../diagnostics/analytics';
 import { startRuntimeDiagnostics } from '../diagnostics/runtimeDiagnostics';
 import { getErrorMessage } from '../lib/errorMessage';
 import { OnboardingGuideHost } from '../onboarding/OnboardingGuideHost';
-import { AlarmHost } from '../platform/alarmHost';
+import { AlarmHost, useIsAlarmShowing } from '../platform/alarmHost';
 import { AlertHost } from '../platform/alert';
 import { subscribeAppState } from '../platform/appState';
 import { DateTimePickerHost } from '../platform/dateTimePicker';
@@ -41,6 +41,7 @@ export function App() {
   const isInviteVisible = useInviteStore((state) => state.visible);
   const isLoggedIn = useAuthStore((state) => state.isLoggedIn);
   const isAuthLoading = useAuthStore((state) => state.loading);
+  const isAlarmShowing = useIsAlarmShowing();
   const [isLaunchDelayOver, setLaunchDelayOver] = useState(false);
   // Follows the consent status, not the record: a second agree (a double tap on the consent
   // screen) brings a new record while consent stays granted, and must not bring the launch
@@ -159,7 +160,8 @@ export function App() {
     content = <PrivacyConsentScreen onAgree={agreeToPolicy} />;
   } else {
     // Bottom to top: the navigator, the update dialog, the reminder permission prompt (never
-    // above the update dialog) and the first-use guides, which wait while any dialog is up.
+    // above the update dialog) and the first-use guides, which wait while any dialog is up or
+    // an alarm rings (a guide opened later would cover the alarm's buttons).
     content = (
       <>
         <AppNavigator />
@@ -171,7 +173,9 @@ export function App() {
           />
         ) : null}
         <OnboardingGuideHost
-          blocked={isPermissionPromptRequested || isUpdateVisible || isInviteVisible}
+          blocked={
+            isPermissionPromptRequested || isUpdateVisible || isInviteVisible || isAlarmShowing
+          }
         />
       </>
     );

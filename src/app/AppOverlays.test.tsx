@@ -22,7 +22,26 @@ jest.mock('./AppNavigator', () => {
 });
 jest.mock('../update/AppUpdateModal', () => ({ AppUpdateModal: () => null }));
 jest.mock('../platform/dateTimePicker', () => ({ DateTimePickerHost: () => null }));
-jest.mock('../platform/alarmHost', () => ({ AlarmHost: () => null }));
+// Whether an alarm shows is set by the tests through setAlarmShowing.
+const mockAlarm = { isShowing: false, listeners: new Set<() => void>() };
+function setAlarmShowing(isShowing: boolean) {
+  mockAlarm.isShowing = isShowing;
+  for (const listener of mockAlarm.listeners) listener();
+}
+jest.mock('../platform/alarmHost', () => {
+  const { useSyncExternalStore } = jest.requireActual<typeof import('react')>('react');
+  return {
+    AlarmHost: () => null,
+    useIsAlarmShowing: () =>
+      useSyncExternalStore(
+        (listener: () => void) => {
+          mockAlarm.listeners.add(listener);
+          return () => mockAlarm.listeners.delete(listener);
+        },
+        () => mockAlarm.isShowing,
+      ),
+  };
+});
 jest.mock('../onboarding/OnboardingGuideHost', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
@@ -98,6 +117,7 @@ beforeEach(() => {
   resetAuthStore();
   resetInviteStore();
   resetUpdateStore();
+  mockAlarm.isShowing = false;
   jest.mocked(checkReadPhoneStatePermission).mockResolvedValue(true);
   jest.mocked(requestReadPhoneStatePermission).mockResolvedValue('granted');
   jest.spyOn(console, 'info').mockImplementation(() => {});
@@ -166,6 +186,7 @@ describe('the overlays above the main tree', () => {
       () => InviteStore.setState({ visible: true }),
       () => InviteStore.setState({ visible: false }),
     ],
+    ['a ringing alarm', () => setAlarmShowing(true), () => setAlarmShowing(false)],
   ])('blocks the guides while %s is shown', async (_name, show, hide) => {
     await startLoggedIn();
     closePrompt();

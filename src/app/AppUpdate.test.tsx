@@ -27,7 +27,10 @@ jest.mock('../update/AppUpdateModal', () => {
   return { AppUpdateModal: () => <Text>update dialog</Text> };
 });
 jest.mock('../platform/dateTimePicker', () => ({ DateTimePickerHost: () => null }));
-jest.mock('../platform/alarmHost', () => ({ AlarmHost: () => null }));
+jest.mock('../platform/alarmHost', () => ({
+  AlarmHost: () => null,
+  useIsAlarmShowing: () => false,
+}));
 jest.mock('../onboarding/OnboardingGuideHost', () => ({ OnboardingGuideHost: () => null }));
 jest.mock('../reminders/StrongReminderPermissionModal', () => ({
   StrongReminderPermissionModal: () => null,

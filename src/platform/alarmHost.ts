@@ -5,3 +5,11 @@
 export function AlarmHost(): null {
   return null;
 }
+
+/**
+ * Whether the app draws a ringing alarm over itself, so that its own guides wait. Never on a
+ * phone: the system shows the ring above the app.
+ */
+export function useIsAlarmShowing(): boolean {
+  return false;
+}

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
+import { useIsAlarmShowing } from './alarmHost.web';
 import { JPUSH_EVENTS } from './jpush.types';
 import * as webNotifications from './notifications.web';
 import type { StrongReminderRequest } from './strongReminder.types';
@@ -310,5 +312,32 @@ describe('push banners', () => {
     ]);
     expect(screen.queryByText('提醒已完成')).toBeNull();
     jpush.stop();
+  });
+});
+
+describe('whether an alarm shows', () => {
+  function Probe() {
+    return <Text>{useIsAlarmShowing(service) ? 'alarm up' : 'no alarm'}</Text>;
+  }
+
+  it('follows the rings from the first one until the last is reacted to', async () => {
+    render(
+      <>
+        <Probe />
+        <WebAlarmHost reminder={service} push={null} tone={tone} />
+      </>,
+    );
+    expect(screen.getByText('no alarm')).toBeTruthy();
+    await act(async () => {
+      await service.module.registerReminder(request());
+      await jest.advanceTimersByTimeAsync(MINUTE);
+    });
+    expect(screen.getByText('alarm up')).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('查看'));
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByText('no alarm')).toBeTruthy();
   });
 });
