@@ -43,6 +43,20 @@ describe('AlertHost in a browser', () => {
     expect(screen.queryByText('请输入正确的手机号')).toBeNull();
   });
 
+  it('names a message-only alert by its message and draws no empty title', () => {
+    render(<AlertHost />);
+    act(() =>
+      showAlert('', '现在就完成吗？', [{ text: '取消', style: 'cancel' }, { text: '完成' }]),
+    );
+    const dialog = screen.getByLabelText('现在就完成吗？');
+    expect(dialog.props.role).toBe('alertdialog');
+    expect(screen.getAllByText(/./).map((node) => node.props.children)).toEqual([
+      '现在就完成吗？',
+      '取消',
+      '完成',
+    ]);
+  });
+
   it('draws cancel, default and destructive buttons in different colours', () => {
     render(<AlertHost />);
     act(() =>

@@ -89,7 +89,7 @@ function AlertDialog({ alert }: AlertDialogProps) {
         ref={cardRef}
         role="alertdialog"
         aria-modal
-        aria-label={alert.title}
+        aria-label={alert.title || alert.message}
         style={styles.card}
       >
         {alert.title !== '' ? <Text style={styles.title}>{alert.title}</Text> : null}

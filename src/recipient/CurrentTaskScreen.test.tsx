@@ -272,7 +272,9 @@ describe('before the reminder is due', () => {
   )} 08:05），现在就完成吗？`;
 
   function askedButtons() {
-    const call = alertMock.mock.calls.find(([title]) => title === question);
+    const call = alertMock.mock.calls.find(
+      ([title, message]) => title === '' && message === question,
+    );
     expect(call).toBeDefined();
     return call?.[2] ?? [];
   }

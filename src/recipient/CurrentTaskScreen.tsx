@@ -49,7 +49,9 @@ function confirmIfEarly(task: Task, proceed: () => void): void {
     proceed();
     return;
   }
-  showAlert(question, undefined, [
+  // The question is the message, not the title: Android cuts a dialog title off after two
+  // lines, and this one would lose its end at a large font size.
+  showAlert('', question, [
     { text: '取消', style: 'cancel' },
     { text: '完成', onPress: proceed },
   ]);
