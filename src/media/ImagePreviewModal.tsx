@@ -76,6 +76,7 @@ export function ImagePreviewModal({
             uri={current}
             style={styles.image}
             onTap={onClose}
+            accessibilityLabel={`证明图片，第 ${shownIndex + 1} 张，共 ${count} 张`}
           />
         ) : null}
         <View style={[styles.top, { paddingTop: insets.top + 10 }]} pointerEvents="box-none">
@@ -140,10 +141,11 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   hint: { flex: 1, fontSize: FONT_SIZE.hint, color: LIGHT, opacity: 0.85 },
+  // As large as the pager's buttons: a full-size touch area.
   close: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'rgba(255, 255, 255, 0.18)',

@@ -35,6 +35,8 @@ export type ZoomableImageProps = {
   uri: string;
   style?: StyleProp<ViewStyle>;
   onTap?: () => void;
+  /** What the picture shows, for screen readers. */
+  accessibilityLabel?: string;
 };
 
 const SPRING = { speed: 20, bounciness: 0, useNativeDriver: USE_NATIVE_ANIMATION_DRIVER } as const;
@@ -173,7 +175,7 @@ export class ZoomGestures {
 }
 
 /** One image that a pinch zooms between 1× and 5×, a drag moves while zoomed and a tap closes. */
-export function ZoomableImage({ uri, style, onTap }: ZoomableImageProps) {
+export function ZoomableImage({ uri, style, onTap, accessibilityLabel }: ZoomableImageProps) {
   const [gestures] = useState(() => new ZoomGestures());
 
   useEffect(() => {
@@ -207,7 +209,14 @@ export function ZoomableImage({ uri, style, onTap }: ZoomableImageProps) {
         <Animated.View
           style={[StyleSheet.absoluteFill, { transform: [{ scale: gestures.scale }] }]}
         >
-          <Image source={{ uri }} style={StyleSheet.absoluteFill} resizeMode="contain" />
+          <Image
+            source={{ uri }}
+            style={StyleSheet.absoluteFill}
+            resizeMode="contain"
+            accessible={accessibilityLabel !== undefined}
+            accessibilityRole="image"
+            accessibilityLabel={accessibilityLabel}
+          />
         </Animated.View>
       </Animated.View>
     </View>
