@@ -20,6 +20,7 @@ import {
   test,
   type Person,
 } from './fixtures';
+import { solidPng } from './images';
 
 // Walks every screen and dialog a person reaches at 360 px wide, at the normal text size and at
 // the system's large (1.3) and largest (2.0) text sizes, and fails on a touch area under 48, two
@@ -30,7 +31,7 @@ import {
 const WINDOW = { width: 360, height: 740 };
 const SCALES = [1, 1.3, 2];
 
-type World = { creator: Person; recipient: Person; recipientPhone: string };
+type World = { creator: Person; recipient: Person; recipientPhone: string; reminderId: string };
 type Step = {
   name: string;
   /** Whose page the step acts on. */
@@ -318,6 +319,45 @@ const STEPS: Step[] = [
       await expect(page.getByRole('alertdialog', { name: '家庭提醒' })).toBeVisible();
     },
   },
+  {
+    name: 'creator-proof-viewer',
+    on: 'creator',
+    open: async (page, world) => {
+      // The recipient proves the first task with two photos through the API.
+      const fileUrls: string[] = [];
+      for (const rgb of [
+        [200, 60, 40],
+        [40, 90, 200],
+      ] as const) {
+        const response = await page.request.post('/api/uploads', {
+          headers: { authorization: `Bearer ${world.recipient.token}` },
+          multipart: {
+            file: { name: 'proof.png', mimeType: 'image/png', buffer: solidPng(40, 30, [...rgb]) },
+          },
+        });
+        expect(response.ok()).toBe(true);
+        const body = (await response.json()) as { data?: { url: string }; url?: string };
+        fileUrls.push(body.data?.url ?? body.url ?? '');
+      }
+      const proved = await page.request.post(`/api/reminders/${world.reminderId}/proofs`, {
+        headers: { authorization: `Bearer ${world.recipient.token}` },
+        data: { fileUrls },
+      });
+      expect(proved.ok(), await proved.text()).toBe(true);
+      // Back from the add-friend screen and the settings, by the header's own way back.
+      const back = page.getByRole('button', { name: /^返回/ }).filter({ visible: true });
+      while (!(await tab(page, '新建任务').isVisible())) await back.first().click();
+      await tab(page, '新建任务').click();
+      await tab(page, '全部任务').click();
+      await page.getByRole('button', { name: /按时吃药/ }).click();
+      await button(page, '查看第 1 张证明图片').click();
+      await expect(page.getByRole('button', { name: '关闭图片预览' })).toBeVisible();
+    },
+    close: async (page) => {
+      await page.getByRole('button', { name: '关闭图片预览' }).click();
+      await expect(page.getByRole('button', { name: '关闭图片预览' })).toBeHidden();
+    },
+  },
 ];
 
 async function setUp(browser: Browser, scale: number): Promise<World> {
@@ -333,20 +373,27 @@ async function setUp(browser: Browser, scale: number): Promise<World> {
     },
   });
   await makeRelatives(creator.page.request, creator, recipient);
-  const at = new Date(Date.now() + 2 * 86_400_000).toISOString();
-  await callApi(creator.page.request, 'POST', '/api/tasks', creator.token, {
-    content: '按时吃药，饭后半小时再量一次血压',
-    scheduledTime: at,
-    repeatDaily: false,
-    repeatReminderIntervalMinutes: null,
-    recipientId: recipient.userId,
-    keepRinging: true,
-    requiresProof: true,
-  });
+  // Hours ahead: early enough to be shown as coming, late enough to be proved before its time.
+  const at = new Date(Date.now() + 6 * 3_600_000).toISOString();
+  const task = await callApi<{ reminderId: string }>(
+    creator.page.request,
+    'POST',
+    '/api/tasks',
+    creator.token,
+    {
+      content: '按时吃药，饭后半小时再量一次血压',
+      scheduledTime: at,
+      repeatDaily: false,
+      repeatReminderIntervalMinutes: null,
+      recipientId: recipient.userId,
+      keepRinging: true,
+      requiresProof: true,
+    },
+  );
   await app(recipient.page).roleSwitcher.click();
   await recipient.page.getByRole('menuitem', { name: '被提醒人' }).click();
   await passFirstUse(recipient.page);
-  return { creator, recipient, recipientPhone };
+  return { creator, recipient, recipientPhone, reminderId: task.reminderId };
 }
 
 /**
