@@ -1,7 +1,8 @@
 // Every text meets WCAG AA (4.5 : 1 below 24 px) against what it is drawn on. Where a colour fell
 // short, it keeps its hue and is darkened only as far as its worst background needs:
 // primary on the page and on primarySoft, textMuted on the page, warning on the pale amber of
-// the readiness warning, guideAccent on its card.
+// the readiness warning and of the permission prompt's tag, danger on the update dialog's pale
+// red error box.
 export const COLORS = {
   background: '#F5F1EA',
   surface: '#FFFFFF',
@@ -11,10 +12,10 @@ export const COLORS = {
   textMuted: '#736D63',
   primary: '#2E65D1',
   primarySoft: '#E7EDF6',
-  danger: '#BC4B3C',
-  warning: '#966319',
+  danger: '#B7493B',
+  warning: '#936119',
   backdrop: 'rgba(0, 0, 0, 0.45)',
-  guideAccent: '#8F6331',
+  guideAccent: '#9A6A35',
   guideAccentSoft: '#F8EEDC',
   guideAction: '#2B2825',
 } as const;
