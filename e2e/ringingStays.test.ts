@@ -160,3 +160,69 @@ test.describe('a ringing alarm stays until the recipient reacts', () => {
     });
   }
 });
+
+type Request = Parameters<typeof callApi>[0];
+
+test.describe('a ring handled elsewhere while the page was closed ends when it opens again', () => {
+  // No push reaches the reopened page: only its first run's inbox can tell.
+  const handlings: [
+    string,
+    (request: Request, task: TaskRecord, c: Person, r: Person) => unknown,
+  ][] = [
+    [
+      'completed',
+      (request, task, _c, r) =>
+        callApi(request, 'POST', `/api/reminders/${task.reminderId}/complete`, r.token),
+    ],
+    [
+      'moved to another time',
+      (request, task, c, r) =>
+        callApi(request, 'PUT', `/api/tasks/${task.id}`, c.token, {
+          content: '量血压',
+          scheduledTime: new Date(firstAllowedMinute() + 60 * MINUTE).toISOString(),
+          repeatDaily: false,
+          repeatReminderIntervalMinutes: null,
+          recipientId: r.userId,
+          keepRinging: false,
+          requiresProof: false,
+        }),
+    ],
+    ['deleted', (request, task, c) => callApi(request, 'DELETE', `/api/tasks/${task.id}`, c.token)],
+  ];
+
+  for (const [name, handle] of handlings) {
+    test(`its task ${name}; the other ring stays`, async ({ browser, request, phone }) => {
+      test.setTimeout(120_000);
+      const creator = await signedIn(browser, phone, { viewport: NARROW_PHONE });
+      const recipient = await signedIn(browser, freshPhone(), {
+        viewport: NARROW_PHONE,
+        beforeStart: (page) => page.clock.install(),
+      });
+      await makeRelatives(request, creator, recipient);
+      const at = firstAllowedMinute();
+      const first = await saveTaskFor(request, creator, recipient, '量血压', at);
+      const second = await saveTaskFor(request, creator, recipient, '饭后散步', at + MINUTE);
+      await expect
+        .poll(() => heldReminderIds(recipient.page))
+        .toEqual([first.reminderId, second.reminderId].sort());
+      const pageNow = await recipient.page.evaluate(() => Date.now());
+      await recipient.page.clock.fastForward(Math.max(at + MINUTE - pageNow, 0) + 1000);
+      await expect(alarmOf(recipient.page).getByText('量血压')).toBeVisible();
+      await untilRang(request, creator, [first, second]);
+
+      const context = recipient.page.context();
+      await recipient.page.close();
+      await handle(request, first, creator, recipient);
+      // The push hub answers nothing on the reopened page.
+      await context.routeWebSocket(/\/dev\/push/, () => {});
+      const page = await context.newPage();
+      await page.clock.setSystemTime(at + 2 * MINUTE);
+      await page.goto('/');
+      const alarm = alarmOf(page);
+      await expect(alarm.getByText('饭后散步')).toBeVisible();
+      await expect(alarm.getByText('量血压')).toHaveCount(0);
+      await waitReally(page, STAYS_FOR_MS);
+      await expect(alarm.getByText('饭后散步')).toBeVisible();
+    });
+  }
+});

@@ -231,6 +231,15 @@ export function createAndroidStrongReminder(
     store: options.store,
     now,
     tracksRinging: false,
+    // The shown notifications are the rings waiting for the recipient.
+    shownReminderIds: async () => {
+      const ids: string[] = [];
+      for (const id of await notifier.presentedIds()) {
+        const parsed = parseNotificationId(id);
+        if (parsed) ids.push(parsed.reminderId);
+      }
+      return ids;
+    },
     yieldAfterMs: options.yieldAfterMs,
     nextTurn,
     // The system showed every armed ring itself; only a ring at once is posted here.

@@ -79,6 +79,8 @@ export type ReminderPermissionSettingsKind =
  * - `registerReminder` resolves once the reminder is armed (replacing one with the same id).
  * - `cancelReminder` stops and removes one reminder; unknown ids are no error.
  * - `getReminderStates` read before `cancelAllReminders` describes what was registered last.
+ * - `getRingingReminderIds` names the reminders whose ring shows and waits for the recipient;
+ *   a service without it leaves every ring to the recipient, a cancel by id and the logout.
  * - `clearNotifiedReporter` (at logout) drops what the service kept for reaching the server.
  * - `openPermissionSettings` opens the settings page for one kind.
  */
@@ -87,6 +89,7 @@ export type StrongReminderModule = {
   cancelReminder(reminderId: string): Promise<void>;
   cancelAllReminders(): Promise<void>;
   getReminderStates(): Promise<ReminderState[]>;
+  getRingingReminderIds?(): Promise<string[]>;
   clearNotifiedReporter(): Promise<void>;
   /** null when the service cannot test the phone's permissions (the stand-ins). */
   getPermissions(): Promise<ReminderPermissions | null>;

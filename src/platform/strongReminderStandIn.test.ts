@@ -562,6 +562,28 @@ describe.each(STAND_INS)('the %s StrongReminder stand-in', (_name, open) => {
       expect(phone.shown()).toEqual([]);
     });
 
+    it('names the rings on screen through runs and a reopening, until one is cancelled by id', async () => {
+      const store = memoryStore();
+      let phone = await openPhone(store);
+      const ringing = () => phone.module.getRingingReminderIds!();
+      await phone.module.registerReminder(request({ scheduledAtMs: T0 + MINUTE }));
+      await phone.module.registerReminder(other);
+      await expect(ringing()).resolves.toEqual([]);
+      await passTime(MINUTE);
+      await expect(ringing()).resolves.toEqual(['r1']);
+
+      await run(phone, other);
+      await passTime(CANCEL_ALL_GRACE_MS);
+      await expect(ringing()).resolves.toEqual(['r1']);
+      phone = await reopen(phone);
+      await expect(ringing()).resolves.toEqual(['r1']);
+
+      await phone.module.cancelReminder('r1');
+      await flush();
+      await expect(ringing()).resolves.toEqual([]);
+      expect(phone.shown()).toEqual([]);
+    });
+
     it('rings once when the app opens after its time and stays through the first run', async () => {
       const store = memoryStore();
       let phone = await openPhone(store);

@@ -122,6 +122,8 @@ export type StrongReminderStandInOptions = {
   arm?: (view: StandInView, change: StandInChange) => Promise<void> | void;
   /** Whether rings wait in `ringing` for a reaction (the web alarm view). */
   tracksRinging?: boolean;
+  /** The reminders whose ring the platform shows, where it keeps them itself (notifications). */
+  shownReminderIds?: () => Promise<string[]>;
   /** How long a run works in one stretch before it yields (tests shorten it). */
   yieldAfterMs?: number;
   /** Runs `callback` at the next turn of the event loop (tests use their fake timers). */
@@ -812,6 +814,14 @@ export function createStrongReminderStandIn(
         })),
         changed: false,
       })),
+
+    getRingingReminderIds: () =>
+      call(async () => {
+        const ids = tracksRinging
+          ? ringing.map((entry) => entry.reminderId)
+          : ((await options.shownReminderIds?.()) ?? []);
+        return { result: [...new Set(ids)], changed: false };
+      }),
 
     // Called at logout: what was kept for this session goes, rings on screen too.
     clearNotifiedReporter: () =>

@@ -355,8 +355,15 @@ describe('one run over the inbox', () => {
     ]);
     await rescheduleLocalNotifications();
 
-    // States are read before everything is cancelled; then each open reminder is registered.
-    expect(service.calls).toEqual(['states', 'cancelAll', 'register r-1', 'register r-3']);
+    // States are read before everything is cancelled, the rings showing are looked at; then
+    // each open reminder is registered.
+    expect(service.calls).toEqual([
+      'states',
+      'cancelAll',
+      'ringing',
+      'register r-1',
+      'register r-3',
+    ]);
     expect(service.registered.get('r-1')?.keepRinging).toBe(true);
     expect(report.mock.calls.map(([input]) => input.event)).toEqual([
       'INBOX_SYNC_OK',
@@ -488,10 +495,12 @@ describe('one run over the inbox', () => {
       scheduledAtMs: NOW + 1,
       nextTriggerAtMs: null,
     });
+    service.ringing.add('r-old');
     arrange();
     await expect(rescheduleLocalNotifications()).resolves.toBeUndefined();
     expect(service.calls).toEqual([]);
     expect(service.held.has('r-old')).toBe(true);
+    expect(service.ringing.has('r-old')).toBe(true);
     expect(warn.mock.calls.map((args) => args.join(' '))).toContain(line);
     const failures = eventsNamed('INBOX_SYNC_FAIL');
     expect(failures).toHaveLength(1);
@@ -510,10 +519,12 @@ describe('one run over the inbox', () => {
       scheduledAtMs: NOW + 1,
       nextTriggerAtMs: null,
     });
+    service.ringing.add('r-old');
     fetchInbox.mockResolvedValue(answer as Task[]);
     await expect(rescheduleLocalNotifications()).resolves.toBeUndefined();
     expect(service.calls).toEqual([]);
     expect(service.held.has('r-old')).toBe(true);
+    expect(service.ringing.has('r-old')).toBe(true);
     expect(warn).toHaveBeenCalledWith(
       '[Notify] 获取提醒任务失败:',
       '服务器返回的数据无法识别，请稍后重试',
@@ -546,6 +557,79 @@ describe('one run over the inbox', () => {
     expect(eventsNamed('INBOX_SYNC_SUMMARY')[0]?.detail).toEqual({
       taskCount: 3,
       scheduledCount: 2,
+    });
+  });
+
+  describe('rings of reminders handled elsewhere', () => {
+    // r-1 rang and shows; r-2 rings too and stays open in every inbox below.
+    const other = task({ id: 't-2', reminderId: 'r-2', reminderStatus: 'unconfirmed' });
+    beforeEach(() => {
+      service.ringing.add('r-1');
+      service.ringing.add('r-2');
+    });
+
+    it.each<[string, Task[], boolean]>([
+      ['its reminder completed', [task({ reminderStatus: 'completed' }), other], false],
+      ['its task holding another reminder', [task({ reminderId: 'r-9' }), other], false],
+      ['its task gone from the inbox', [other], false],
+      ['its reminder still pending', [task({ reminderStatus: 'pending' }), other], true],
+      ['its reminder unconfirmed', [task({ reminderStatus: 'unconfirmed' }), other], true],
+      ['its reminder without a status', [task({ reminderStatus: null }), other], true],
+    ])('with %s', async (_name, inbox, staysRinging) => {
+      fetchInbox.mockResolvedValue(inbox);
+      await rescheduleLocalNotifications();
+      expect(service.ringing.has('r-1')).toBe(staysRinging);
+      expect(service.ringing.has('r-2')).toBe(true);
+      expect(service.calls.filter((call) => call.startsWith('cancel '))).toEqual(
+        staysRinging ? [] : ['cancel r-1'],
+      );
+      expect(eventsNamed('REMINDER_RING_ENDED').map((event) => event.reminderId)).toEqual(
+        staysRinging ? [] : ['r-1'],
+      );
+    });
+
+    it('ends every ring with an empty inbox, by id, after the cancel-all left them', async () => {
+      fetchInbox.mockResolvedValue([]);
+      await rescheduleLocalNotifications();
+      expect(service.ringing.size).toBe(0);
+      expect(service.calls).toEqual(['states', 'cancelAll', 'ringing', 'cancel r-1', 'cancel r-2']);
+    });
+
+    it('leaves every ring to a partly broken inbox, whose lost record may hold one', async () => {
+      fetchInbox.mockResolvedValue([other, { reminderId: 'r-1' }] as unknown as Task[]);
+      await rescheduleLocalNotifications();
+      expect([...service.ringing]).toEqual(['r-1', 'r-2']);
+      expect(service.calls).not.toContain('ringing');
+      expect([...service.registered.keys()]).toEqual(['r-2']);
+    });
+
+    it.each<[string, () => void]>([
+      [
+        'the service cannot tell what rings',
+        () => jest.spyOn(service, 'getRingingReminderIds').mockRejectedValue(new Error('断开')),
+      ],
+      [
+        'the cancel by id fails',
+        () => jest.spyOn(service, 'cancelReminder').mockRejectedValue(new Error('拒绝')),
+      ],
+    ])('registers the open reminders all the same when %s', async (_name, arrange) => {
+      arrange();
+      fetchInbox.mockResolvedValue([other, task({ id: 't-3', reminderId: 'r-3' })]);
+      await expect(rescheduleLocalNotifications()).resolves.toBeUndefined();
+      expect([...service.registered.keys()]).toEqual(['r-2', 'r-3']);
+      expect(eventsNamed('REMINDER_RING_ENDED')).toEqual([]);
+      expect(warn).toHaveBeenCalled();
+    });
+
+    it('asks nothing of a service without the question', async () => {
+      const older: Partial<FakeReminderService> = { ...service };
+      delete older.getRingingReminderIds;
+      unregisterService();
+      unregisterService = registerNativeModuleStandIn('StrongReminder', older);
+      fetchInbox.mockResolvedValue([other]);
+      await expect(rescheduleLocalNotifications()).resolves.toBeUndefined();
+      expect(service.ringing.has('r-1')).toBe(true);
+      expect([...service.registered.keys()]).toEqual(['r-2']);
     });
   });
 
@@ -595,9 +679,11 @@ describe('the chain of runs', () => {
     expect(service.calls).toEqual([
       'states',
       'cancelAll',
+      'ringing',
       'register r-1',
       'states',
       'cancelAll',
+      'ringing',
       'register r-2',
     ]);
     expect(eventsNamed('INBOX_SYNC_SUMMARY')).toHaveLength(2);

@@ -31,6 +31,7 @@ import {
   cancelReminder,
   clearNotifiedReporter,
   getReminderStates,
+  getRingingReminderIds,
   registerReminder,
   type ReminderState,
   type StrongReminderRequest,
@@ -183,12 +184,14 @@ export async function runReschedule(options: RunRescheduleOptions = {}): Promise
   if (isStale()) return;
 
   let tasks: Task[];
+  let isWholeInbox: boolean;
   try {
     // Checked here as well as by the client: nothing is cancelled on an answer of the wrong
     // shape (a login page of a public Wi-Fi, say).
     const answer: unknown = await fetchInboxTasks();
     if (!Array.isArray(answer)) throw new Error(UNREADABLE_INBOX_MESSAGE);
     tasks = usableInboxTasks(answer);
+    isWholeInbox = tasks.length === answer.length;
   } catch (error) {
     console.warn('[Notify] 获取提醒任务失败:', getErrorMessage(error));
     reportDiagnosticEvent({
@@ -213,6 +216,10 @@ export async function runReschedule(options: RunRescheduleOptions = {}): Promise
   // Read before the cancel: the states carry the next trigger a recipient chose.
   const states = await getReminderStates();
   await cancelAllReminders();
+  if (isStale()) return;
+  // Asked inside the run, which arms the platform once at its end. A record left out might be
+  // the one that holds a ringing reminder.
+  if (isWholeInbox) await endRingsHandledElsewhere(tasks, isStale);
   if (isStale()) return;
   const stateById = new Map<string, ReminderState>();
   for (const state of states) {
@@ -278,6 +285,44 @@ export async function runReschedule(options: RunRescheduleOptions = {}): Promise
     durationMs: Date.now() - startedAt,
     detail: { taskCount: tasks.length, scheduledCount: registeredCount },
   });
+}
+
+/**
+ * Ends the rings whose reminder the inbox no longer holds open: completed, replaced by another
+ * reminder of its task, or gone with its task. A push tells of these as they happen; this covers
+ * the ones whose push never came. A reminder still open keeps its ring.
+ */
+async function endRingsHandledElsewhere(
+  tasks: readonly Task[],
+  isStale: () => boolean,
+): Promise<void> {
+  let ringingIds: string[];
+  try {
+    ringingIds = await getRingingReminderIds();
+  } catch (error) {
+    console.warn('[Notify] 读取正在响铃的提醒失败:', getErrorMessage(error));
+    return;
+  }
+  if (ringingIds.length === 0) return;
+  const statusById = new Map<string, string | null>();
+  for (const task of tasks) {
+    const reminderId = nonEmptyText(task.reminderId);
+    if (reminderId) statusById.set(reminderId, task.reminderStatus ?? null);
+  }
+  for (const reminderId of ringingIds) {
+    const status = statusById.get(reminderId);
+    if (status !== undefined && status !== 'completed') continue;
+    if (isStale()) return;
+    const reason = status === 'completed' ? 'completed' : 'not_in_inbox';
+    try {
+      await cancelReminder(reminderId);
+    } catch (error) {
+      console.warn('[Notify] 结束已处理提醒的响铃失败:', getErrorMessage(error));
+      continue;
+    }
+    console.info(`[Notify] 结束响铃 reminderId=${reminderId}：${reason}`);
+    reportDiagnosticEvent({ event: 'REMINDER_RING_ENDED', reminderId, detail: { reason } });
+  }
 }
 
 function reportSkip(task: Task, reason: string, withScheduleFields: boolean): void {

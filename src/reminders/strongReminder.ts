@@ -51,6 +51,14 @@ export async function getReminderStates(): Promise<ReminderState[]> {
   return Array.isArray(states) ? states : [];
 }
 
+/** The reminders whose ring shows now; none when the service cannot tell. */
+export async function getRingingReminderIds(): Promise<string[]> {
+  const module = getModule();
+  if (!module?.getRingingReminderIds) return [];
+  const ids: unknown = await module.getRingingReminderIds();
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+}
+
 /** Drops what the service kept for reaching the server (at logout). */
 export async function clearNotifiedReporter(): Promise<void> {
   const module = getModule();

@@ -12,6 +12,8 @@ export type FakeReminderService = StrongReminderModule & {
   held: Map<string, ReminderState>;
   /** The request of every reminder registered and not cancelled since. */
   registered: Map<string, StrongReminderRequest>;
+  /** Reminders whose ring shows; tests put them here. A cancel by id ends one, a cancel-all not. */
+  ringing: Set<string>;
   /** What `getPermissions` answers; null like a service that cannot test the phone. */
   permissions: ReminderPermissions | null;
 };
@@ -22,6 +24,7 @@ export function createFakeReminderService(): FakeReminderService {
     calls: [],
     held: new Map(),
     registered: new Map(),
+    ringing: new Set(),
     permissions: null,
     async registerReminder(request) {
       service.calls.push(`register ${request.reminderId}`);
@@ -36,6 +39,7 @@ export function createFakeReminderService(): FakeReminderService {
       service.calls.push(`cancel ${reminderId}`);
       service.registered.delete(reminderId);
       service.held.delete(reminderId);
+      service.ringing.delete(reminderId);
     },
     async cancelAllReminders() {
       service.calls.push('cancelAll');
@@ -46,8 +50,13 @@ export function createFakeReminderService(): FakeReminderService {
       service.calls.push('states');
       return [...service.held.values()].map((state) => ({ ...state }));
     },
+    async getRingingReminderIds() {
+      service.calls.push('ringing');
+      return [...service.ringing];
+    },
     async clearNotifiedReporter() {
       service.calls.push('clearReporter');
+      service.ringing.clear();
     },
     async getPermissions() {
       service.calls.push('permissions');
