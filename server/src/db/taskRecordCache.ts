@@ -14,15 +14,22 @@ import { type TaskRecordValues, taskRecordOf } from '../records';
 export type TaskRecordCache = {
   /**
    * `{"data":[…]}` with the record of each of `ids`, in their order. `load` reads the rows of
-   * the ids not held (all of them, or only `missing`, whichever it finds cheaper).
+   * the ids not held (all of them, or only `missing`, whichever it finds cheaper). `list` names
+   * the list (its kind and owner): an answer made of the very same records as its last one is
+   * that answer again.
    */
-  listBody(ids: readonly string[], load: (missing: string[]) => TaskRecordValues[]): Buffer;
+  listBody(
+    list: string,
+    ids: readonly string[],
+    load: (missing: string[]) => TaskRecordValues[],
+  ): Buffer;
   /** `{"data":…}` with the record of task `id`; `load` reads its row when it is not held. */
   recordBody(id: string, load: () => TaskRecordValues): Buffer;
 };
 
 // Far above any one account's tasks; past it the cache starts over rather than grow unbounded.
 const MAX_ENTRIES = 100_000;
+const MAX_LIST_ANSWERS = 1000;
 
 const OPEN = Buffer.from('{"data":[');
 const CLOSE = Buffer.from(']}');
@@ -37,6 +44,9 @@ export function taskRecordCache(db: Db): TaskRecordCache {
   if (existing) return existing;
 
   const entries = new Map<string, Buffer>();
+  // Each list's last answer with the records it was made of. An entry's bytes are never changed,
+  // only replaced, so the same bytes at every place mean the same answer.
+  const lastAnswers = new Map<string, { parts: Buffer[]; body: Buffer }>();
   const dataVersion = db.prepare('PRAGMA data_version').pluck(true);
   let seenVersion: unknown = dataVersion.get();
 
@@ -72,6 +82,7 @@ export function taskRecordCache(db: Db): TaskRecordCache {
     const version = dataVersion.get();
     if (version !== seenVersion) {
       entries.clear();
+      lastAnswers.clear();
       seenVersion = version;
     }
   };
@@ -91,7 +102,7 @@ export function taskRecordCache(db: Db): TaskRecordCache {
       const record = entries.get(id) ?? bytesOf(load());
       return Buffer.concat([OPEN_ONE, record, CLOSE_ONE]);
     },
-    listBody(ids, load) {
+    listBody(list, ids, load) {
       forgetOthersWrites();
       const parts = new Array<Buffer | undefined>(ids.length);
       const missing: string[] = [];
@@ -112,13 +123,26 @@ export function taskRecordCache(db: Db): TaskRecordCache {
         if (part === undefined) throw new Error('task record missing from its list');
         length += part.length;
       }
+      const records = parts as Buffer[];
+      const last = lastAnswers.get(list);
+      if (
+        last !== undefined &&
+        last.parts.length === records.length &&
+        last.parts.every((part, i) => part === records[i])
+      ) {
+        return last.body;
+      }
       const body = Buffer.allocUnsafe(length);
       let offset = OPEN.copy(body, 0);
-      parts.forEach((part, i) => {
+      records.forEach((part, i) => {
         if (i > 0) body[offset++] = COMMA;
-        offset += (part as Buffer).copy(body, offset);
+        offset += part.copy(body, offset);
       });
       CLOSE.copy(body, offset);
+      if (!db.inTransaction) {
+        if (lastAnswers.size >= MAX_LIST_ANSWERS) lastAnswers.clear();
+        lastAnswers.set(list, { parts: records, body });
+      }
       return body;
     },
   };

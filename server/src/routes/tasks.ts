@@ -118,9 +118,11 @@ function prepareStatements(db: Db) {
   return {
     taskById: db.prepare(`${TASK_SELECT} WHERE t.id = ?`),
     recordById: db.prepare(`${TASK_RECORD_SELECT} WHERE t.id = ?`).raw(true),
-    createdList: listStatements(db, `WHERE t.creator_id = ? ${LIST_WHERE} ${CREATED_ORDER}`),
-    receivedList: listStatements(db, `WHERE t.recipient_id = ? ${LIST_WHERE} ${CREATED_ORDER}`),
-    inboxList: listStatements(db, `WHERE t.recipient_id = ? ${LIST_WHERE} ${INBOX_ORDER}`),
+    lists: {
+      created: listStatements(db, `WHERE t.creator_id = ? ${LIST_WHERE} ${CREATED_ORDER}`),
+      received: listStatements(db, `WHERE t.recipient_id = ? ${LIST_WHERE} ${CREATED_ORDER}`),
+      inbox: listStatements(db, `WHERE t.recipient_id = ? ${LIST_WHERE} ${INBOX_ORDER}`),
+    },
     insertTask: db.prepare(
       `INSERT INTO tasks (id, creator_id, recipient_id, content, voice_url, scheduled_time,
          repeat_daily, repeat_interval_minutes, keep_ringing, requires_proof,
@@ -228,14 +230,10 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const asRecipient = request.query.scope === 'inbox' || user?.role === 'recipient';
       const due = asRecipient ? 't.recipient_id = ?' : 't.creator_id = ?';
       if (hasDueDailyTasks(ctx, due, [userId])) announceAdvanced(advance(due, [userId]));
-      const query =
-        request.query.scope === 'inbox'
-          ? sql.inboxList
-          : asRecipient
-            ? sql.receivedList
-            : sql.createdList;
+      const list = request.query.scope === 'inbox' ? 'inbox' : asRecipient ? 'received' : 'created';
+      const query = sql.lists[list];
       const ids = query.ids.all(userId) as string[];
-      const body = records.listBody(ids, (missing) =>
+      const body = records.listBody(`${list} ${userId}`, ids, (missing) =>
         missing.length > ROWS_READ_ONE_BY_ONE
           ? (query.rows.all(userId) as TaskRecordValues[])
           : missing.map((id) => sql.recordById.get(id) as TaskRecordValues),
