@@ -1,7 +1,7 @@
 import type { ServerContext } from './context';
 import { statement } from './db/statements';
 import { type TaskRow, TASK_SELECT } from './records';
-import { newId } from './util';
+import { newOrderedId } from './util';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -32,7 +32,7 @@ export function insertPendingReminder(
 }
 
 export function createReminder(ctx: ServerContext, taskId: string, scheduledAt: number): string {
-  const id = newId('rem');
+  const id = newOrderedId('rem');
   insertPendingReminder(ctx, id, taskId, scheduledAt);
   statement(ctx.db, 'UPDATE tasks SET current_reminder_id = ? WHERE id = ?').run(id, taskId);
   return id;

@@ -1,4 +1,4 @@
-import { newId, toIso } from './util';
+import { newId, newOrderedId, toIso } from './util';
 
 describe('toIso', () => {
   it.each([
@@ -33,5 +33,38 @@ describe('newId', () => {
     const ids = Array.from({ length: 3000 }, () => newId('tsk'));
     for (const id of ids) expect(id).toMatch(/^tsk_[0-9a-f]{24}$/);
     expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
+describe('newOrderedId', () => {
+  it('starts with its moment, so later ids sort after earlier ones, and keeps the random part', () => {
+    const moments = [
+      0,
+      1,
+      15,
+      16,
+      Date.UTC(2026, 11, 26),
+      Date.UTC(2026, 11, 26) + 1,
+      Date.UTC(9999, 0, 1),
+    ];
+    const spy = jest.spyOn(Date, 'now');
+    try {
+      const ids = moments.flatMap((moment) => {
+        spy.mockReturnValue(moment);
+        return [newOrderedId('rem'), newOrderedId('rem')];
+      });
+      for (const id of ids) expect(id).toMatch(/^rem_[0-9a-f]{12}[0-9a-f]{24}$/);
+      expect(ids.map((id) => parseInt(id.slice(4, 16), 16))).toEqual(
+        moments.flatMap((m) => [m, m]),
+      );
+      expect(new Set(ids).size).toBe(ids.length);
+      // Ids of different moments sort by their moments as text, whatever their random part.
+      const sorted = [...ids].sort();
+      expect(sorted.map((id) => parseInt(id.slice(4, 16), 16))).toEqual(
+        moments.flatMap((m) => [m, m]),
+      );
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -26,6 +26,19 @@ export function newId(prefix: string): string {
   return `${prefix}_${hex}`;
 }
 
+// Enough hex digits for any millisecond up to the year 10889, so the text sorts as the number.
+const TIME_DIGITS = 12;
+
+/**
+ * An id that starts with its moment of creation, then the random part of `newId`. Rows keyed
+ * by such ids land next to each other at the end of their indexes, so a burst of inserts
+ * touches a few pages instead of one random page per row and index.
+ */
+export function newOrderedId(prefix: string): string {
+  const time = Math.max(0, Math.floor(Date.now())).toString(16).padStart(TIME_DIGITS, '0');
+  return `${prefix}_${time}${newId(prefix).slice(prefix.length + 1)}`;
+}
+
 // Upper-case letters and digits without the look-alikes 0/O, 1/I/L.
 const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 

@@ -23,7 +23,7 @@ import {
   insertPendingReminder,
 } from '../tasks';
 import { assertOwnUpload } from '../uploads';
-import { newId, parseMoment } from '../util';
+import { newOrderedId, parseMoment } from '../util';
 import { areRelatives } from './invites';
 
 export const ALLOWED_INTERVALS = [-1, 0, 5, 10, 30, 60, 120, 360] as const;
@@ -255,7 +255,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
    */
   const insertTask = (id: string, userId: string, input: NormalisedTask): string => {
     const now = Date.now();
-    const reminderId = newId('rem');
+    const reminderId = newOrderedId('rem');
     sql.insertTask.run(
       id,
       userId,
@@ -311,7 +311,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     { ...authed, schema: { body: taskBodySchema } },
     async (request, reply) => {
       const { userId } = authOf(request);
-      const id = newId('tsk');
+      const id = newOrderedId('tsk');
       const once = idempotentCreate(db, request, userId);
       // The checks run in the same transaction as the insert, so nothing changes in between. A
       // repeated save gets the task it made, before its body is checked against the clock; the
