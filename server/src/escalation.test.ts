@@ -210,6 +210,34 @@ describe('escalation to the creator', () => {
     expect(escalations()).toHaveLength(2);
   });
 
+  it('escalates every day of a daily task nobody ever answers', async () => {
+    await create({ escalateAfterMinutes: 30, repeatDaily: true });
+    // Minute by minute, as the timer itself would run.
+    for (let minute = 0; minute < (3 * 24 + 9) * 60 + 45; minute += 1) pass(MINUTE);
+    const scheduled = await Promise.all(
+      escalations().map(async (p) => {
+        const res = await h.call(
+          'GET',
+          `/api/tasks/${p.message.taskId}/reminders`,
+          undefined,
+          creator.accessToken,
+        );
+        const items = res.body.data as { items: { id: string; scheduledAt: string }[] };
+        const current = await creatorTask(p.message.taskId);
+        return [
+          ...items.items,
+          { id: current?.reminderId, scheduledAt: current?.scheduledTime },
+        ].find((item) => item.id === p.message.reminderId)?.scheduledAt;
+      }),
+    );
+    expect(scheduled).toEqual([
+      '2026-12-23T09:00:00.000Z',
+      '2026-12-24T09:00:00.000Z',
+      '2026-12-25T09:00:00.000Z',
+      '2026-12-26T09:00:00.000Z',
+    ]);
+  });
+
   it('rejects a choice the editor does not offer', async () => {
     for (const escalateAfterMinutes of [0, 45, -15, '30', 30.5]) {
       const res = await h.call(

@@ -72,7 +72,11 @@ export function advanceDailyTasks(
   ) as TaskRow[];
   return due.map((task) => {
     const base = task.r_scheduled_at ?? task.scheduled_time;
-    const next = nextDailyOccurrence(base, now);
+    // An occurrence left open lapses just as the next day's comes due: that one takes its
+    // place, rather than the day after it. After a longer silence, the first one still ahead.
+    const following = nextDailyOccurrence(base, base);
+    const isLapsed = task.r_scheduled_at !== null && task.r_status !== 'completed';
+    const next = isLapsed && following >= now - DAY_MS ? following : nextDailyOccurrence(base, now);
     createReminder(ctx, task.id, next);
     // The task's own time follows its occurrence: the creator's list shows the next day, the
     // recipient's current task is ordered by it, and an edit does not start from a past time.
