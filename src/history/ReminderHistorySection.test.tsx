@@ -130,6 +130,17 @@ describe('the history section', () => {
     expect(screen.queryByRole('button', { name: '加载更多' })).toBeNull();
   });
 
+  it('never shows a past occurrence that was not delivered as still to ring', async () => {
+    fetchHistory.mockResolvedValue(
+      page([occurrence(23, { status: 'pending', notifiedAt: null, completedAt: null })]),
+    );
+    show(TASK, false);
+    expect(await screen.findByText('2026-12-23 08:00')).toBeOnTheScreen();
+    expect(screen.getByText('未确认')).toBeOnTheScreen();
+    expect(screen.queryByText('待提醒')).toBeNull();
+    expect(screen.getByText('未完成')).toBeOnTheScreen();
+  });
+
   it('offers 重试 after a failed first page and shows the rows once it works', async () => {
     fetchHistory.mockRejectedValueOnce(new ApiError('网络连接失败，请检查网络后重试'));
     show();

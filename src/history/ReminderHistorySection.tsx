@@ -38,6 +38,15 @@ export function completionText(occurrence: Pick<ReminderOccurrence, 'status' | '
   return `完成于 ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
 }
 
+/**
+ * A past occurrence waits for nothing: one never delivered shows as unconfirmed, like one
+ * nobody answered, not as still to ring.
+ */
+function historyBadgeStatus(status: string): Task['reminderStatus'] {
+  if (status === 'pending') return 'unconfirmed';
+  return isReminderStatus(status) ? status : null;
+}
+
 function WeekStrip({ days }: { days: StripDay[] }) {
   return (
     <View style={styles.strip} accessibilityLabel="最近七天" testID="reminder-history-week">
@@ -83,7 +92,7 @@ function HistoryRow({ occurrence, onOpenPhoto }: RowProps) {
     <View style={styles.row} testID="reminder-history-row">
       <View style={styles.rowHead}>
         <Text style={styles.rowTime}>{when}</Text>
-        <StatusBadge status={isReminderStatus(occurrence.status) ? occurrence.status : null} />
+        <StatusBadge status={historyBadgeStatus(occurrence.status)} />
       </View>
       <Text style={styles.rowDone}>{completionText(occurrence)}</Text>
       {photos.length > 0 ? (
