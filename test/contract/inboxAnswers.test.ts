@@ -18,22 +18,9 @@ jest.mock('../../src/auth/fusionLogin', () => ({
 }));
 jest.mock('../../src/diagnostics/runtimeDiagnostics', () => ({ reportDiagnosticEvent: jest.fn() }));
 // A phone that allows notifications, so that runs go past the permission.
-jest.mock('../../src/platform/notifications', () => {
-  const noSubscription = { remove: () => {} };
-  return {
-    REMINDER_CHANNEL_ID: 'reminders',
-    setNotificationChannel: async () => {},
-    getNotificationPermission: async () => true,
-    requestNotificationPermission: async () => true,
-    setForegroundPresentation: () => {},
-    subscribeNotificationReceived: () => noSubscription,
-    subscribeNotificationResponse: () => noSubscription,
-    getLastNotificationResponseData: async () => null,
-    clearLastNotificationResponse: async () => {},
-    getScheduledNotificationIds: async () => [],
-    cancelScheduledNotification: async () => {},
-  };
-});
+jest.mock('../../src/platform/notifications', () =>
+  require('./allowedNotifications').allowedNotifications(),
+);
 
 type Loaded = {
   auth: typeof AuthStoreModule;
