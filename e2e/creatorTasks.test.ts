@@ -1,5 +1,3 @@
-import zlib from 'node:zlib';
-
 import type { APIRequestContext, Page, Response } from '@playwright/test';
 
 import {
@@ -16,6 +14,7 @@ import {
   tab,
   test,
 } from './fixtures';
+import { solidPng } from './images';
 
 // A narrow phone: the editor, the cards and the sheet must fit it.
 test.use({ viewport: { width: 360, height: 740 } });
@@ -59,40 +58,6 @@ async function storedToken(page: Page): Promise<string> {
   );
   if (!token) throw new Error('the app stored no session');
   return token;
-}
-
-/** A one-colour PNG, made here so that no binary file lives in the repository. */
-function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc32 = (bytes: Buffer) => {
-    let crc = 0xffffffff;
-    for (const byte of bytes) crc = table[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
-    return (crc ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array(width).fill(rgb).flat())]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(Buffer.concat(Array(height).fill(row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 // ---- The editor ------------------------------------------------------------------------------
