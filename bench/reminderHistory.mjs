@@ -18,6 +18,7 @@ import { CHROMIUM_ARGS, INSTALL_HINT, locateChromium } from '../scripts/chromium
 import { findFreePort, startDevServer } from '../scripts/devServer.mjs';
 import { buildWeb } from '../scripts/webBuild.mjs';
 
+import { logInInPage } from './pageSteps.mjs';
 import { median, ms, p90, parseCountOption } from './stats.mjs';
 
 const OCCURRENCES = 365;
@@ -26,7 +27,6 @@ const DEV_SMS_CODE = '123456';
 const STEP_TIMEOUT_MS = 20_000;
 const GOAL_MS = 100;
 const CONTENT = '早饭后吃降压药';
-const ACCESS_TOKEN_KEY = 'qihe_secure:auth_access_token';
 
 const parseRounds = (argv) => parseCountOption(argv, '--rounds', { fallback: 10, min: 3, max: 50 });
 
@@ -64,35 +64,6 @@ function watchRows() {
       if (times.firstRowAt === null) times.firstRowAt = performance.now();
     });
   }).observe(document, { childList: true, subtree: true });
-}
-
-async function passGuides(page) {
-  const skip = page.getByRole('button', { name: '跳过当前引导' }).first();
-  const later = page.getByRole('button', { name: '稍后再说' }).first();
-  let quietSince = Date.now();
-  while (Date.now() - quietSince < 2500) {
-    if (await skip.isVisible()) {
-      await skip.click();
-      quietSince = Date.now();
-    } else if (await later.isVisible()) {
-      await later.click();
-      quietSince = Date.now();
-    }
-    await page.waitForTimeout(100);
-  }
-}
-
-async function logIn(page, baseUrl, phone) {
-  await page.goto(`${baseUrl}/`);
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByPlaceholder('手机号').fill(phone);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await page.getByRole('alertdialog', { name: '验证码已发送' }).getByRole('button').click();
-  await page.getByPlaceholder('验证码').fill(DEV_SMS_CODE);
-  await page.getByRole('button', { name: '登录 / 注册' }).click();
-  await page.getByRole('button', { name: '切换角色' }).waitFor({ timeout: STEP_TIMEOUT_MS });
-  await passGuides(page);
-  return page.evaluate((key) => window.localStorage.getItem(key), ACCESS_TOKEN_KEY);
 }
 
 /** A PNG drawn by the browser and uploaded as the recipient: the photo every proof shows. */
@@ -278,7 +249,9 @@ async function main() {
     });
     const page = await context.newPage();
     await page.addInitScript(watchRows);
-    const creatorToken = await logIn(page, server.url, '13900000001');
+    const creatorToken = await logInInPage(page, server.url, '13900000001', {
+      timeoutMs: STEP_TIMEOUT_MS,
+    });
     const recipient = await apiLogin(server.url, '13900000002');
     const invite = await api(server.url, 'POST', '/api/friend-invites', creatorToken);
     await api(

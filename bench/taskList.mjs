@@ -20,6 +20,7 @@ import { CHROMIUM_ARGS, INSTALL_HINT, locateChromium } from '../scripts/chromium
 import { findFreePort, startDevServer } from '../scripts/devServer.mjs';
 import { buildWeb } from '../scripts/webBuild.mjs';
 
+import { logInInPage } from './pageSteps.mjs';
 import { parseCountOption, median } from './stats.mjs';
 
 const TASK_COUNT = 5000;
@@ -188,35 +189,6 @@ function watchCards() {
   }).observe(document, { childList: true, subtree: true });
 }
 
-async function passGuides(page) {
-  // The first-use guide and the reminder prompt, whichever shows, for a few quiet seconds.
-  const skip = page.getByRole('button', { name: '跳过当前引导' }).first();
-  const later = page.getByRole('button', { name: '稍后再说' }).first();
-  let quietSince = Date.now();
-  while (Date.now() - quietSince < 2500) {
-    if (await skip.isVisible()) {
-      await skip.click();
-      quietSince = Date.now();
-    } else if (await later.isVisible()) {
-      await later.click();
-      quietSince = Date.now();
-    }
-    await page.waitForTimeout(100);
-  }
-}
-
-async function logIn(page, baseUrl, phone) {
-  await page.goto(`${baseUrl}/`);
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByPlaceholder('手机号').fill(phone);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await page.getByRole('alertdialog', { name: '验证码已发送' }).getByRole('button').click();
-  await page.getByPlaceholder('验证码').fill(DEV_SMS_CODE);
-  await page.getByRole('button', { name: '登录 / 注册' }).click();
-  await page.getByRole('button', { name: '切换角色' }).waitFor({ timeout: STEP_TIMEOUT_MS });
-  await passGuides(page);
-}
-
 async function oneRound(browser, baseUrl, source, round, size, idleSeconds) {
   const context = await browser.newContext({
     viewport: { width: size.width, height: size.height },
@@ -234,7 +206,7 @@ async function oneRound(browser, baseUrl, source, round, size, idleSeconds) {
           : route.fallback(),
       );
     }
-    await logIn(page, baseUrl, phone);
+    await logInInPage(page, baseUrl, phone, { timeoutMs: STEP_TIMEOUT_MS });
     if (!source.body) {
       const token = await page.evaluate(
         (key) => window.localStorage.getItem(key),
